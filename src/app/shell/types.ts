@@ -1,0 +1,96 @@
+// What the back end needs of a desktop application shell. BrowserShell and HeadlessShell provide it.
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  defaultName: string;
+  filters: FileFilter[];
+}
+
+export interface OpenDialogOptions {
+  filters: FileFilter[];
+}
+
+/** A place the user chose to save to; the content is written after the dialog has closed. */
+export interface SaveTarget {
+  /** Shown in logs; never a secret. */
+  readonly label: string;
+  write(content: string): Promise<void>;
+}
+
+/** A file the user chose to open; it is read after the dialog has closed. */
+export interface OpenedFile {
+  readonly label: string;
+  readText(): Promise<string>;
+}
+
+/** File dialogs over the app window. A cancelled dialog answers null. */
+export interface FileDialogs {
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveTarget | null>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenedFile | null>;
+}
+
+export interface QuitEvent {
+  /** Holds this quit; the holder asks for it again with `quit()` when done. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** Watches the navigations of a second window (sign-in); returning true cancels one. */
+export interface AuthWindowOptions {
+  url: string;
+  width?: number;
+  height?: number;
+  onNavigate(url: string): boolean;
+  onClosed(): void;
+}
+
+export interface AuthWindow {
+  close(): Promise<void>;
+}
+
+export interface AppWindow {
+  readonly id: string;
+  show(): void;
+  focus(): void;
+  isClosed(): boolean;
+}
+
+export interface MainWindowOptions {
+  /** Address of the screens, fragment included. */
+  url: string;
+  width: number;
+  height: number;
+  openDevTools: boolean;
+}
+
+export interface DesktopShell {
+  readonly kind: 'browser' | 'headless';
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly dataDir: string;
+  readonly dialogs: FileDialogs;
+
+  /** Resolves once the platform can open windows. */
+  whenReady(): Promise<void>;
+  /** True when this process holds the lock; false when another instance has it and was told. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(handler: (argv: string[]) => void): void;
+  onActivate(handler: () => void): void;
+  onBeforeQuit(handler: (event: QuitEvent) => void): void;
+  onWindowAllClosed(handler: () => void): void;
+  onWillQuit(handler: () => void | Promise<void>): void;
+
+  createMainWindow(options: MainWindowOptions): Promise<AppWindow>;
+  getMainWindow(): AppWindow | null;
+  openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow>;
+  openExternal(url: string): Promise<void>;
+
+  /** Asks to quit; before-quit handlers may hold it. */
+  quit(): void;
+  /** Ends the process now with the code, without before-quit. */
+  exit(code: number): void;
+}

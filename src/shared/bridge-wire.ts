@@ -1,0 +1,70 @@
+// Frames of the bridge WebSocket. Text frames carry JSON; binary frames carry only audio chunks.
+
+export interface InvokeFrame {
+  type: 'invoke';
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+export interface SendFrame {
+  type: 'send';
+  channel: string;
+  args: unknown[];
+}
+
+export type ResultFrame =
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: false; error: string };
+
+export interface EventFrame {
+  type: 'event';
+  channel: string;
+  args: unknown[];
+}
+
+export type ScreenFrame = InvokeFrame | SendFrame;
+export type BackendFrame = ResultFrame | EventFrame;
+
+export const BRIDGE_PATH = '/bridge';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses a text frame from the screens; null for anything that is not a well-formed frame. */
+export function parseScreenFrame(text: string): ScreenFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || typeof value.channel !== 'string' || !Array.isArray(value.args)) return null;
+  if (value.type === 'invoke' && Number.isSafeInteger(value.id)) {
+    return { type: 'invoke', id: value.id as number, channel: value.channel, args: value.args };
+  }
+  if (value.type === 'send') return { type: 'send', channel: value.channel, args: value.args };
+  return null;
+}
+
+/** Parses a text frame from the back end; null for anything that is not a well-formed frame. */
+export function parseBackendFrame(text: string): BackendFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  if (value.type === 'result' && Number.isSafeInteger(value.id)) {
+    const id = value.id as number;
+    if (value.ok === true) return { type: 'result', id, ok: true, value: value.value };
+    if (value.ok === false) return { type: 'result', id, ok: false, error: String(value.error) };
+    return null;
+  }
+  if (value.type === 'event' && typeof value.channel === 'string' && Array.isArray(value.args)) {
+    return { type: 'event', channel: value.channel, args: value.args };
+  }
+  return null;
+}

@@ -1,0 +1,172 @@
+// The catalogue of every request and event that crosses the bridge between the screens and the back end.
+// Both halves import this module; a name outside these lists never leaves the screens.
+
+/** Placeholder for payloads whose owners are not built yet; narrowed as each family lands. */
+export type Pending = unknown;
+
+export type AdapterTarget = 'obs' | 'vtube-studio' | 'warudo' | 'lyria' | 'chzzk';
+export type SttStatus = 'idle' | 'listening';
+
+export interface ConnectionConfig {
+  host: string;
+  port: number;
+  password?: string;
+  authToken?: string;
+}
+
+export interface SuccessAnswer {
+  success: boolean;
+  error?: string;
+}
+
+/** Requests: name → [argument tuple, answer]. */
+export interface IpcRequests {
+  'stt:start': [[deviceId?: string | null], { success: true }];
+  'stt:stop': [[], { success: true }];
+  'stt:status': [[], { status: SttStatus }];
+  'agent:input': [[input: Pending], { success: true }];
+  'adapter:connect': [[target: AdapterTarget, config?: ConnectionConfig], SuccessAnswer];
+  'adapter:disconnect': [[target: AdapterTarget], { success: true }];
+  'adapter:status': [[target: AdapterTarget], { connected: boolean }];
+  'adapter:execute': [[target: AdapterTarget, command: string, params: Record<string, unknown>], Pending];
+  'adapter:resources': [[target: AdapterTarget], Pending[]];
+  'resource:describe': [[request: Pending], string];
+  'settings:get': [[], Pending];
+  'settings:set': [[partial: Pending], Pending];
+  'settings:export': [[], { success: boolean }];
+  'settings:import': [[], { success: boolean; settings?: Pending; error?: string }];
+  'usage:history': [[query: { start?: string; end?: string; granularity?: string }], Pending];
+  'update:check': [[], Pending];
+  'update:download': [[], Pending];
+  'update:install': [[], void];
+  'update:pending': [[], Pending | null];
+  'lyria:disconnect': [[], { success: true }];
+  'lyria:start-stream': [[prompt: string, params: Record<string, unknown>], { success: true }];
+  'lyria:stop-stream': [[], { success: true }];
+  'lyria:update-params': [[params: Record<string, unknown>], { success: true }];
+  'lyria:state': [[], Pending];
+  'lyria:auto-bgm': [[enabled: boolean], { success: true }];
+  'lyria:volume': [[volume: number], { success: true }];
+  'activity:query': [[query: { cursor?: number | null; limit?: number }], Pending];
+  'feedback:submit': [[itemIds: number[], feedback: string], { success: true }];
+  'feedback:resolve': [[suggestionItemId: number, accepted: boolean], { success: true; accepted: boolean }];
+  'cooldown:reset': [[key?: string], { success: true }];
+  'cooldown:list': [[], Pending[]];
+  'app:version': [[], string];
+  'benchmark:start': [[options?: Pending], Pending];
+  'chzzk:login': [[], { success: true }];
+  'chzzk:logout': [[], { success: true }];
+  'chzzk:auth-status': [[], { authenticated: boolean }];
+  'api-keys:list': [[], Pending[]];
+  'api-keys:refresh': [[], void];
+}
+
+/** Events pushed by the back end, and the one-way messages of the screens: name → payload tuple. */
+export interface IpcEvents {
+  'stt:audio-chunk': [chunk: Uint8Array];
+  'stt:transcript': [event: Pending];
+  'stt:status-changed': [status: SttStatus];
+  'agent:action-results': [results: Pending[]];
+  'agent:log': [entry: Pending];
+  'agent:thinking': [thinking: boolean];
+  'adapter:connection-change': [change: { target: AdapterTarget; connected: boolean; error?: string }];
+  'resources:change': [change: { target: 'vtube-studio'; resources: Pending[]; currentModel: Pending }];
+  'settings:changed': [settings: Pending];
+  'update:available': [offer: Pending];
+  'update:progress': [progress: Pending];
+  'update:downloaded': [];
+  'lyria:state-changed': [state: Pending];
+  'activity:pushed': [item: Pending];
+  'activity:updated': [item: Pending];
+  'cooldown:changed': [cooldowns: Pending[]];
+  'app:main-log': [entry: Pending];
+  'benchmark:progress': [progress: { current: number; total: number; elapsedSec: number; avgTotalMs: number }];
+  'benchmark:complete': [result: Pending];
+}
+
+export type IpcCommand = keyof IpcRequests;
+export type IpcEvent = keyof IpcEvents;
+export type RequestArgs<C extends IpcCommand> = IpcRequests[C][0];
+export type RequestAnswer<C extends IpcCommand> = IpcRequests[C][1];
+export type EventArgs<E extends IpcEvent> = IpcEvents[E];
+
+// `satisfies` with the record keeps these lists and the maps above from drifting apart.
+const COMMAND_TABLE = {
+  'stt:start': true,
+  'stt:stop': true,
+  'stt:status': true,
+  'agent:input': true,
+  'adapter:connect': true,
+  'adapter:disconnect': true,
+  'adapter:status': true,
+  'adapter:execute': true,
+  'adapter:resources': true,
+  'resource:describe': true,
+  'settings:get': true,
+  'settings:set': true,
+  'settings:export': true,
+  'settings:import': true,
+  'usage:history': true,
+  'update:check': true,
+  'update:download': true,
+  'update:install': true,
+  'update:pending': true,
+  'lyria:disconnect': true,
+  'lyria:start-stream': true,
+  'lyria:stop-stream': true,
+  'lyria:update-params': true,
+  'lyria:state': true,
+  'lyria:auto-bgm': true,
+  'lyria:volume': true,
+  'activity:query': true,
+  'feedback:submit': true,
+  'feedback:resolve': true,
+  'cooldown:reset': true,
+  'cooldown:list': true,
+  'app:version': true,
+  'benchmark:start': true,
+  'chzzk:login': true,
+  'chzzk:logout': true,
+  'chzzk:auth-status': true,
+  'api-keys:list': true,
+  'api-keys:refresh': true,
+} satisfies Record<IpcCommand, true>;
+
+const EVENT_TABLE = {
+  'stt:audio-chunk': true,
+  'stt:transcript': true,
+  'stt:status-changed': true,
+  'agent:action-results': true,
+  'agent:log': true,
+  'agent:thinking': true,
+  'adapter:connection-change': true,
+  'resources:change': true,
+  'settings:changed': true,
+  'update:available': true,
+  'update:progress': true,
+  'update:downloaded': true,
+  'lyria:state-changed': true,
+  'activity:pushed': true,
+  'activity:updated': true,
+  'cooldown:changed': true,
+  'app:main-log': true,
+  'benchmark:progress': true,
+  'benchmark:complete': true,
+} satisfies Record<IpcEvent, true>;
+
+export const IPC_COMMANDS = Object.freeze(Object.keys(COMMAND_TABLE) as IpcCommand[]);
+export const IPC_EVENTS = Object.freeze(Object.keys(EVENT_TABLE) as IpcEvent[]);
+
+const commandSet: ReadonlySet<string> = new Set(IPC_COMMANDS);
+const eventSet: ReadonlySet<string> = new Set(IPC_EVENTS);
+
+export function isIpcCommand(name: string): name is IpcCommand {
+  return commandSet.has(name);
+}
+
+export function isIpcEvent(name: string): name is IpcEvent {
+  return eventSet.has(name);
+}
+
+/** The one-way message that travels as a binary frame. */
+export const AUDIO_CHUNK_CHANNEL = 'stt:audio-chunk' satisfies IpcEvent;
