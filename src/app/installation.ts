@@ -23,6 +23,9 @@ export interface Installation {
   dev: boolean;
   devServerUrl: string | null;
   logLevel: LogLevel;
+  /** PATH and program folders, for finding a browser. */
+  searchPath: string;
+  programDirs: string[];
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
@@ -74,5 +77,9 @@ export function readInstallation(env: NodeJS.ProcessEnv = process.env): Installa
     dev: flag(env.ORLIMO_DEV),
     devServerUrl: text(env.ORLIMO_DEV_SERVER_URL),
     logLevel: level && LOG_LEVELS.includes(level) ? level : 'info',
+    searchPath: env.PATH ?? '',
+    programDirs: [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(
+      (dir): dir is string => Boolean(dir),
+    ),
   };
 }

@@ -1,0 +1,109 @@
+// The one application context: the singletons and every piece of process-wide state of the back end.
+import type { AdapterContract } from '../adapters/contract.js';
+import type { AdapterTarget, EventArgs, IpcEvent, SttStatus } from '../shared/ipc.js';
+import type { FeedItem, NewFeedItem } from '../shared/records.js';
+import type { CrashReporter } from './crash-reporter.js';
+import type { Installation } from './installation.js';
+import type { Logger } from './logger.js';
+
+export const AUTO_CONNECT_INTERVAL_MS = 10_000;
+export const AUTO_CONNECT_MAX_RETRIES = 30;
+
+/** The part of the activity store the context needs to record items. */
+export interface ActivityRecorder {
+  insert(kind: string, data: Record<string, unknown>, timestamp: number): FeedItem;
+}
+
+export type EventSender = (channel: string, args: unknown[]) => void;
+
+export interface AppContextOptions {
+  installation: Installation;
+  version: string;
+  logger: Logger;
+  crashReporter: CrashReporter;
+  /** Hands one event to every open window of the shell. */
+  sendEvent?: EventSender;
+}
+
+export class AppContext {
+  readonly installation: Installation;
+  readonly version: string;
+  readonly logger: Logger;
+  readonly crashReporter: CrashReporter;
+  readonly adapters = new Map<AdapterTarget, AdapterContract>();
+
+  readonly autoConnectTimers = new Map<AdapterTarget, ReturnType<typeof setInterval>>();
+  readonly autoConnectAttempts = new Map<AdapterTarget, number>();
+  readonly manuallyDisconnected = new Set<AdapterTarget>();
+
+  private sttStatus: SttStatus = 'idle';
+  private activityDB: ActivityRecorder | null = null;
+  private lyriaStreamStartedAt: number | null = null;
+  private apiKeySync: Promise<void> | null = null;
+  private sendEvent: EventSender | null;
+
+  constructor(options: AppContextOptions) {
+    this.installation = options.installation;
+    this.version = options.version;
+    this.logger = options.logger;
+    this.crashReporter = options.crashReporter;
+    this.sendEvent = options.sendEvent ?? null;
+  }
+
+  getSttStatus(): SttStatus {
+    return this.sttStatus;
+  }
+
+  setSttStatus(status: SttStatus): void {
+    this.sttStatus = status;
+  }
+
+  getActivityDB(): ActivityRecorder {
+    if (!this.activityDB) throw new Error('ActivityDB not initialized');
+    return this.activityDB;
+  }
+
+  setActivityDB(db: ActivityRecorder): void {
+    this.activityDB = db;
+  }
+
+  getLyriaStreamStartedAt(): number | null {
+    return this.lyriaStreamStartedAt;
+  }
+
+  setLyriaStreamStartedAt(at: number | null): void {
+    this.lyriaStreamStartedAt = at;
+  }
+
+  getApiKeySync(): Promise<void> | null {
+    return this.apiKeySync;
+  }
+
+  setApiKeySync(sync: Promise<void> | null): void {
+    this.apiKeySync = sync;
+  }
+
+  /** Wires the event sender once the windows' transport exists. */
+  setEventSender(sender: EventSender | null): void {
+    this.sendEvent = sender;
+  }
+
+  /** Sends an event to the open windows; with none open it is dropped. */
+  sendToRenderer<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void {
+    this.sendEvent?.(channel, args);
+  }
+
+  getAdapter(target: AdapterTarget): AdapterContract {
+    const adapter = this.adapters.get(target);
+    if (!adapter) throw new Error(`알 수 없는 어댑터입니다: ${target}`);
+    return adapter;
+  }
+
+  /** Records an item and pushes it to the screens; before the store is open it does nothing. */
+  insertActivity(item: NewFeedItem): FeedItem | null {
+    if (!this.activityDB) return null;
+    const saved = this.activityDB.insert(item.kind, item.data, item.timestamp);
+    this.sendToRenderer('activity:pushed', saved);
+    return saved;
+  }
+}

@@ -1,0 +1,152 @@
+// From process start to a running back end: the load order, the single instance, the window.
+import { randomBytes } from 'node:crypto';
+import { AppContext } from './app-context.js';
+import { isBenchmarkMode, isHeadlessRequested } from './benchmark-mode.js';
+import { BridgeServer } from './bridge/bridge-server.js';
+import { IpcRouter } from './bridge/router.js';
+import { initCrashReporter } from './crash-reporter.js';
+import type { Installation } from './installation.js';
+import { createLogger, type Logger } from './logger.js';
+import { SCREENS_DIR } from './paths.js';
+import { QuitHook } from './quit-hook.js';
+import { BrowserShell } from './shell/browser-shell.js';
+import { findBrowser } from './shell/find-browser.js';
+import { HeadlessShell } from './shell/headless-shell.js';
+import type { DesktopShell, FileDialogs } from './shell/types.js';
+import { registerIpcHandlers } from './start-sequence.js';
+import { createWindow, windowUrl } from './window.js';
+
+export interface StartOptions {
+  argv: string[];
+  installation: Installation;
+  version: string;
+  logger?: Logger;
+  /** Ends the process; tests keep it in their hands. */
+  exitProcess?: (code: number) => void;
+  /** Where the headless address line goes. */
+  writeLine?: (line: string) => void;
+  /** Scripted dialogs for a headless start. */
+  dialogs?: FileDialogs;
+  /** Quit on SIGINT and SIGTERM; off for in-process tests. */
+  handleSignals?: boolean;
+}
+
+export interface RunningApp {
+  context: AppContext;
+  shell: DesktopShell;
+  router: IpcRouter;
+  server: BridgeServer;
+  url: string;
+  token: string;
+  quitHook: QuitHook;
+}
+
+export type StartOutcome =
+  | { mode: 'running'; app: RunningApp }
+  | { mode: 'second-instance' }
+  | { mode: 'benchmark' };
+
+function chooseShell(options: StartOptions, logger: Logger): DesktopShell {
+  const { installation } = options;
+  const common = {
+    version: options.version,
+    isPackaged: !installation.dev,
+    dataDir: installation.dataDir,
+    logger,
+    argv: options.argv,
+    ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+  };
+  const wantsHeadless = installation.headless || isHeadlessRequested(options.argv);
+  const browser = wantsHeadless
+    ? null
+    : findBrowser({
+        configured: installation.browserPath,
+        searchPath: installation.searchPath,
+        programDirs: installation.programDirs,
+      });
+  if (!wantsHeadless && !browser) {
+    logger.warn('[App] Chromium 계열 브라우저를 찾지 못해 창 없이 실행합니다');
+  }
+  if (browser) return new BrowserShell({ ...common, executablePath: browser });
+  return new HeadlessShell({
+    ...common,
+    ...(options.writeLine ? { writeLine: options.writeLine } : {}),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+  });
+}
+
+export async function startApp(options: StartOptions): Promise<StartOutcome> {
+  const { installation } = options;
+  // 1. The logger.
+  const logger = options.logger ?? createLogger(installation.logLevel);
+  // 3. The singletons.
+  const shell = chooseShell(options, logger);
+  const router = new IpcRouter(logger);
+  // 5. The crash reporter.
+  const crashReporter = await initCrashReporter({
+    dsn: installation.sentryDsn,
+    release: options.version,
+    logger,
+  });
+  const context = new AppContext({ installation, version: options.version, logger, crashReporter });
+
+  // 6. Benchmark mode runs alone, without the lock, the window or the request handlers.
+  if (isBenchmarkMode(options.argv)) {
+    logger.info('[App] 벤치마크 모드는 아직 준비되지 않았습니다. 종료합니다');
+    shell.quit();
+    return { mode: 'benchmark' };
+  }
+
+  // 7. One instance per data directory; a second one tells the first and leaves.
+  if (!(await shell.requestSingleInstanceLock())) {
+    logger.info('[App] 이미 실행 중인 Orlimo에 알리고 종료합니다');
+    shell.exit(0);
+    return { mode: 'second-instance' };
+  }
+
+  // 8. Closing the last window quits, on every operating system.
+  shell.onWindowAllClosed(() => shell.quit());
+  if (options.handleSignals ?? false) {
+    process.on('SIGINT', () => shell.quit());
+    process.on('SIGTERM', () => shell.quit());
+  }
+
+  // 9. Once the platform is ready.
+  await shell.whenReady();
+  const token = installation.token ?? randomBytes(32).toString('base64url');
+  const devOrigin = installation.dev && installation.devServerUrl ? new URL(installation.devServerUrl).origin : null;
+  const server = new BridgeServer({
+    router,
+    logger,
+    token,
+    screensDir: SCREENS_DIR,
+    port: installation.port,
+    extraOrigin: devOrigin,
+  });
+  await server.listen();
+  context.setEventSender((channel, args) => server.broadcast(channel, args));
+  shell.onWillQuit(() => server.close());
+
+  const quitHook = new QuitHook(logger);
+  registerIpcHandlers({ context, router, shell, quitHook });
+
+  const address = {
+    origin: server.origin,
+    token,
+    dev: installation.dev,
+    devServerUrl: installation.devServerUrl,
+  };
+  const window = await createWindow(shell, address);
+  const bringForward = () => {
+    const current = shell.getMainWindow() ?? window;
+    current.show();
+    current.focus();
+  };
+  shell.onSecondInstance(() => {
+    logger.info('[App] 다른 실행 요청을 받아 창을 앞으로 가져옵니다');
+    bringForward();
+  });
+  shell.onActivate(bringForward);
+  logger.info({ origin: server.origin }, '[App] 준비되었습니다');
+  return { mode: 'running', app: { context, shell, router, server, url: windowUrl(address), token, quitHook } };
+}

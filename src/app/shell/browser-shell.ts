@@ -1,0 +1,290 @@
+// The app window is the system's Chromium-family browser in app mode, driven over the DevTools protocol.
+import path from 'node:path';
+import puppeteer, { type Browser, type JSHandle, type Page, type Target } from 'puppeteer-core';
+import type {
+  AppWindow,
+  AuthWindow,
+  AuthWindowOptions,
+  FileDialogs,
+  MainWindowOptions,
+  OpenDialogOptions,
+  OpenedFile,
+  SaveDialogOptions,
+  SaveTarget,
+} from './types.js';
+import { ShellBase, type ShellOptions } from './shell-base.js';
+import { isWebAddress } from './open-external.js';
+
+export interface BrowserShellOptions extends Omit<ShellOptions, 'dialogs'> {
+  executablePath: string;
+  /** Runs the browser without a visible window; used by tests. */
+  headlessBrowser?: boolean;
+  launch?: typeof puppeteer.launch;
+}
+
+const POPUP_URL_WAIT_MS = 5000;
+
+export function browserArgs(options: {
+  url: string;
+  width: number;
+  height: number;
+  profileDir: string;
+  openDevTools: boolean;
+  headless: boolean;
+  isRoot: boolean;
+}): string[] {
+  const args = [
+    `--app=${options.url}`,
+    `--window-size=${options.width},${options.height}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // Timers and microphone capture keep their full rate while the window is hidden or minimised.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate',
+  ];
+  if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.headless) args.push('--headless=new');
+  // Chromium refuses to start as root with its sandbox; ordinary users keep it.
+  if (options.isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+class BrowserWindow implements AppWindow {
+  readonly id = 'main';
+  private closed = false;
+
+  constructor(private readonly page: Page) {
+    page.once('close', () => {
+      this.closed = true;
+    });
+  }
+
+  show(): void {
+    void this.restore();
+  }
+
+  focus(): void {
+    void this.restore();
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  private async restore(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const session = await this.page.createCDPSession();
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.detach();
+      await this.page.bringToFront();
+    } catch {
+      // The window may be closing; nothing to bring forward then.
+    }
+  }
+}
+
+/** File pickers of the app window; the page asks the user and the back end moves the content. */
+class PageFileDialogs implements FileDialogs {
+  constructor(private readonly page: () => Page | null) {}
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveTarget | null> {
+    const page = this.page();
+    if (!page) return null;
+    const handle = await page.evaluateHandle(
+      async (name: string, types: Array<{ description: string; accept: Record<string, string[]> }>) => {
+        try {
+          return await (globalThis as unknown as { showSaveFilePicker: (o: unknown) => Promise<unknown> })
+            .showSaveFilePicker({ suggestedName: name, types });
+        } catch {
+          return null;
+        }
+      },
+      options.defaultName,
+      pickerTypes(options.filters),
+    );
+    if (await isNullHandle(handle)) return null;
+    return {
+      label: options.defaultName,
+      write: async (content: string) => {
+        await handle.evaluate(async (h, text: string) => {
+          const file = h as unknown as { createWritable(): Promise<WritableStreamLike> };
+          const writable = await file.createWritable();
+          await writable.write(text);
+          await writable.close();
+        }, content);
+      },
+    };
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenedFile | null> {
+    const page = this.page();
+    if (!page) return null;
+    const handle: JSHandle<unknown> = await page.evaluateHandle(
+      async (types: Array<{ description: string; accept: Record<string, string[]> }>) => {
+        try {
+          const picked = await (
+            globalThis as unknown as { showOpenFilePicker: (o: unknown) => Promise<unknown[]> }
+          ).showOpenFilePicker({ multiple: false, types });
+          return picked[0] ?? null;
+        } catch {
+          return null;
+        }
+      },
+      pickerTypes(options.filters),
+    );
+    if (await isNullHandle(handle)) return null;
+    return {
+      label: 'selected file',
+      readText: () =>
+        handle.evaluate(async (h: unknown) => {
+          const file = await (h as unknown as { getFile(): Promise<Blob> }).getFile();
+          return file.text();
+        }),
+    };
+  }
+}
+
+interface WritableStreamLike {
+  write(data: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function pickerTypes(filters: SaveDialogOptions['filters']) {
+  return filters.map((filter) => ({
+    description: filter.name,
+    accept: { 'application/octet-stream': filter.extensions.map((ext) => `.${ext}`) },
+  }));
+}
+
+async function isNullHandle(handle: JSHandle): Promise<boolean> {
+  return handle.evaluate((value) => value === null || value === undefined);
+}
+
+export class BrowserShell extends ShellBase {
+  readonly kind = 'browser' as const;
+  private readonly executablePath: string;
+  private readonly headlessBrowser: boolean;
+  private readonly launch: typeof puppeteer.launch;
+  private browser: Browser | null = null;
+  private mainPage: Page | null = null;
+  private window: BrowserWindow | null = null;
+  private readonly ownTargets = new Set<Target>();
+
+  constructor(options: BrowserShellOptions) {
+    const pageRef: { current: () => Page | null } = { current: () => null };
+    super({ ...options, dialogs: new PageFileDialogs(() => pageRef.current()) });
+    pageRef.current = () => this.mainPage;
+    this.executablePath = options.executablePath;
+    this.headlessBrowser = options.headlessBrowser ?? false;
+    this.launch = options.launch ?? puppeteer.launch.bind(puppeteer);
+  }
+
+  async createMainWindow(options: MainWindowOptions): Promise<AppWindow> {
+    if (this.window) return this.window;
+    const origin = new URL(options.url).origin;
+    const browser = await this.launch({
+      executablePath: this.executablePath,
+      headless: false,
+      pipe: true,
+      defaultViewport: null,
+      ignoreDefaultArgs: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: browserArgs({
+        url: options.url,
+        width: options.width,
+        height: options.height,
+        profileDir: path.join(this.dataDir, 'browser-profile'),
+        openDevTools: options.openDevTools,
+        headless: this.headlessBrowser,
+        isRoot: process.getuid?.() === 0,
+      }),
+    });
+    this.browser = browser;
+    await browser
+      .defaultBrowserContext()
+      .setPermission(origin, { permission: { name: 'microphone' }, state: 'granted' });
+
+    const target = await browser.waitForTarget(
+      (t) => t.type() === 'page' && t.url().startsWith(origin),
+    );
+    const page = await target.page();
+    if (!page) throw new Error('앱 창을 열지 못했습니다');
+    this.ownTargets.add(target);
+    this.mainPage = page;
+    this.window = new BrowserWindow(page);
+
+    browser.on('targetcreated', (created: Target) => void this.refuseNewWindow(created));
+    page.once('close', () => this.emitWindowAllClosed());
+    browser.once('disconnected', () => {
+      this.browser = null;
+      this.emitWindowAllClosed();
+    });
+    return this.window;
+  }
+
+  getMainWindow(): AppWindow | null {
+    return this.window && !this.window.isClosed() ? this.window : null;
+  }
+
+  async openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow> {
+    if (!this.browser) throw new Error('앱 창이 열려 있지 않습니다');
+    const page = await this.browser.newPage();
+    this.ownTargets.add(page.target());
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      // Every hop of a redirect comes through here, so a callback address is caught before it loads.
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        if (options.onNavigate(request.url())) {
+          void request.abort('aborted');
+          return;
+        }
+      }
+      void request.continue();
+    });
+    page.once('close', () => options.onClosed());
+    await page.goto(options.url).catch(() => {});
+    return {
+      close: async () => {
+        if (!page.isClosed()) await page.close();
+      },
+    };
+  }
+
+  protected async closeWindows(): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) await browser.close();
+  }
+
+  /** The page may not open windows of its own: the address goes to the default browser instead. */
+  private async refuseNewWindow(target: Target): Promise<void> {
+    // Only windows the page itself opened; the sign-in window is opened by us and has no opener.
+    if (target.type() !== 'page' || this.ownTargets.has(target) || !target.opener()) return;
+    let url = target.url();
+    if (!url || url === 'about:blank') {
+      url = await this.browser
+        ?.waitForTarget((t) => t === target && t.url() !== 'about:blank' && t.url() !== '', {
+          timeout: POPUP_URL_WAIT_MS,
+        })
+        .then((t) => t.url())
+        .catch(() => '') ?? '';
+    }
+    const page = await target.page().catch(() => null);
+    await page?.close().catch(() => {});
+    if (isWebAddress(url)) {
+      await this.openExternal(url).catch((err: unknown) =>
+        this.logger.warn({ err }, '[Shell] 기본 브라우저로 주소를 열지 못했습니다'),
+      );
+    }
+  }
+}

@@ -1,0 +1,63 @@
+// A shell without a window: it prints the dashboard address, and every page that opens it is a window.
+import type { AppWindow, AuthWindow, AuthWindowOptions, FileDialogs, MainWindowOptions } from './types.js';
+import { ShellBase, type ShellOptions } from './shell-base.js';
+
+export interface HeadlessShellOptions extends Omit<ShellOptions, 'dialogs'> {
+  /** Scripted dialogs for tests; without them every dialog is cancelled. */
+  dialogs?: FileDialogs;
+  /** Where the address line goes; stdout by default. */
+  writeLine?: (line: string) => void;
+}
+
+const cancellingDialogs: FileDialogs = {
+  showSaveDialog: () => Promise.resolve(null),
+  showOpenDialog: () => Promise.resolve(null),
+};
+
+class HeadlessWindow implements AppWindow {
+  readonly id = 'headless';
+  constructor(
+    readonly url: string,
+    private readonly onFocus: () => void,
+  ) {}
+  show(): void {}
+  focus(): void {
+    this.onFocus();
+  }
+  isClosed(): boolean {
+    return false;
+  }
+}
+
+export class HeadlessShell extends ShellBase {
+  readonly kind = 'headless' as const;
+  private readonly writeLine: (line: string) => void;
+  private window: HeadlessWindow | null = null;
+
+  constructor(options: HeadlessShellOptions) {
+    super({ ...options, dialogs: options.dialogs ?? cancellingDialogs });
+    this.writeLine = options.writeLine ?? ((line) => process.stdout.write(`${line}\n`));
+  }
+
+  createMainWindow(options: MainWindowOptions): Promise<AppWindow> {
+    if (!this.window) {
+      this.window = new HeadlessWindow(options.url, () =>
+        this.logger.info('[Shell] 창 없이 실행 중입니다. 주소를 브라우저에서 여세요'),
+      );
+      this.writeLine(`Orlimo: ${options.url}`);
+    }
+    return Promise.resolve(this.window);
+  }
+
+  getMainWindow(): AppWindow | null {
+    return this.window;
+  }
+
+  openAuthWindow(_options: AuthWindowOptions): Promise<AuthWindow> {
+    return Promise.reject(new Error('창 없이 실행 중에는 로그인 창을 열 수 없습니다'));
+  }
+
+  protected closeWindows(): Promise<void> {
+    return Promise.resolve();
+  }
+}
