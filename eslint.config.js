@@ -10,10 +10,17 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-properties': [
         'error',
-        { object: 'process', property: 'env', message: 'Read installation settings through src/app/installation.ts.' },
+        {
+          object: 'process',
+          property: 'env',
+          message: 'Read installation settings through src/app/installation.ts.',
+        },
       ],
     },
   },

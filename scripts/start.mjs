@@ -26,7 +26,10 @@ function mtimeOf(file) {
 }
 
 function run(script) {
-  const result = spawnSync('npm', ['run', '--silent', script], { cwd: root, stdio: ['ignore', 2, 2] });
+  const result = spawnSync('npm', ['run', '--silent', script], {
+    cwd: root,
+    stdio: ['ignore', 2, 2],
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -36,7 +39,10 @@ const shared = path.join(src, 'shared');
 const backendOut = path.join(root, 'dist', 'app', 'cli.js');
 const screensOut = path.join(root, 'dist', 'screens', 'index.html');
 
-const backendSources = Math.max(newestMtime(src, (p) => p === screens), mtimeOf(path.join(root, 'package.json')));
+const backendSources = Math.max(
+  newestMtime(src, (p) => p === screens),
+  mtimeOf(path.join(root, 'package.json')),
+);
 if (mtimeOf(backendOut) < backendSources) run('build:backend');
 const screenSources = Math.max(newestMtime(screens), newestMtime(shared));
 if (mtimeOf(screensOut) < screenSources) run('build:screens');

@@ -28,7 +28,15 @@ export interface Installation {
   programDirs: string[];
 }
 
-const LOG_LEVELS: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+const LOG_LEVELS: readonly LogLevel[] = [
+  'trace',
+  'debug',
+  'info',
+  'warn',
+  'error',
+  'fatal',
+  'silent',
+];
 
 function text(value: string | undefined): string | null {
   const trimmed = value?.trim();
@@ -41,9 +49,13 @@ function flag(value: string | undefined): boolean {
 }
 
 /** The OS's per-user application data folder + "/Orlimo". */
-export function defaultDataDir(platform: NodeJS.Platform = process.platform, env = process.env): string {
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+): string {
   const home = os.homedir();
-  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Orlimo');
+  if (platform === 'win32')
+    return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Orlimo');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Orlimo');
   return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'Orlimo');
 }

@@ -42,9 +42,7 @@ export interface RunningApp {
 }
 
 export type StartOutcome =
-  | { mode: 'running'; app: RunningApp }
-  | { mode: 'second-instance' }
-  | { mode: 'benchmark' };
+  { mode: 'running'; app: RunningApp } | { mode: 'second-instance' } | { mode: 'benchmark' };
 
 function chooseShell(options: StartOptions, logger: Logger): DesktopShell {
   const { installation } = options;
@@ -114,7 +112,10 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   // 9. Once the platform is ready.
   await shell.whenReady();
   const token = installation.token ?? randomBytes(32).toString('base64url');
-  const devOrigin = installation.dev && installation.devServerUrl ? new URL(installation.devServerUrl).origin : null;
+  const devOrigin =
+    installation.dev && installation.devServerUrl
+      ? new URL(installation.devServerUrl).origin
+      : null;
   const server = new BridgeServer({
     router,
     logger,
@@ -148,5 +149,8 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   });
   shell.onActivate(bringForward);
   logger.info({ origin: server.origin }, '[App] 준비되었습니다');
-  return { mode: 'running', app: { context, shell, router, server, url: windowUrl(address), token, quitHook } };
+  return {
+    mode: 'running',
+    app: { context, shell, router, server, url: windowUrl(address), token, quitHook },
+  };
 }

@@ -42,7 +42,9 @@ export class QuitHook {
     shell.onBeforeQuit((event) => {
       for (const stop of this.stops.splice(0)) stop();
       if (this.flushStarted) return;
-      const running = this.flushes.map((flush) => flush()).filter((p): p is Promise<unknown> => p !== null);
+      const running = this.flushes
+        .map((flush) => flush())
+        .filter((p): p is Promise<unknown> => p !== null);
       if (running.length === 0) return;
       event.preventDefault();
       this.flushStarted = true;

@@ -1,11 +1,14 @@
 import { useEffect, useState } from 'react';
 import { bridge } from './bridge';
 
-type VersionState = { kind: 'loading' } | { kind: 'ready'; version: string } | { kind: 'error'; message: string };
+type VersionState =
+  { kind: 'loading' } | { kind: 'ready'; version: string } | { kind: 'error'; message: string };
 
 export function App() {
   const [version, setVersion] = useState<VersionState>(
-    bridge ? { kind: 'loading' } : { kind: 'error', message: '접속 토큰이 없습니다. 앱이 알려 준 주소로 여세요.' },
+    bridge
+      ? { kind: 'loading' }
+      : { kind: 'error', message: '접속 토큰이 없습니다. 앱이 알려 준 주소로 여세요.' },
   );
 
   useEffect(() => {
@@ -15,7 +18,10 @@ export function App() {
       bridge
         ?.invoke('app:version')
         .then((value) => active && setVersion({ kind: 'ready', version: value }))
-        .catch((err: unknown) => active && setVersion({ kind: 'error', message: String((err as Error).message ?? err) }));
+        .catch(
+          (err: unknown) =>
+            active && setVersion({ kind: 'error', message: String((err as Error).message ?? err) }),
+        );
     };
     load();
     // After a reconnect the answer may have been lost with the old connection.
@@ -29,7 +35,16 @@ export function App() {
   }, []);
 
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32, color: '#e5e7eb', background: '#111827', minHeight: '100vh', margin: 0 }}>
+    <main
+      style={{
+        fontFamily: 'system-ui, sans-serif',
+        padding: 32,
+        color: '#e5e7eb',
+        background: '#111827',
+        minHeight: '100vh',
+        margin: 0,
+      }}
+    >
       <h1 style={{ marginTop: 0 }}>Orlimo</h1>
       {version.kind === 'loading' && <p>연결 중…</p>}
       {version.kind === 'ready' && (

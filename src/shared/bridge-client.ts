@@ -117,7 +117,8 @@ export class BridgeClient {
     if (channel === AUDIO_CHUNK_CHANNEL) {
       // Audio is useful only live: while the bridge is down a chunk is dropped, never queued.
       const chunk = args[0] as ArrayBuffer | ArrayBufferView;
-      if (this.socket && this.state === 'open' && this.socket.readyState === OPEN) this.socket.send(chunk);
+      if (this.socket && this.state === 'open' && this.socket.readyState === OPEN)
+        this.socket.send(chunk);
       return;
     }
     const frame: SendFrame = { type: 'send', channel, args };
@@ -185,7 +186,8 @@ export class BridgeClient {
   }
 
   private sendText(text: string): void {
-    if (this.socket && this.state === 'open' && this.socket.readyState === OPEN) this.socket.send(text);
+    if (this.socket && this.state === 'open' && this.socket.readyState === OPEN)
+      this.socket.send(text);
     else this.queue.push(text);
   }
 

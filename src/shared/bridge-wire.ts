@@ -40,7 +40,8 @@ export function parseScreenFrame(text: string): ScreenFrame | null {
   } catch {
     return null;
   }
-  if (!isObject(value) || typeof value.channel !== 'string' || !Array.isArray(value.args)) return null;
+  if (!isObject(value) || typeof value.channel !== 'string' || !Array.isArray(value.args))
+    return null;
   if (value.type === 'invoke' && Number.isSafeInteger(value.id)) {
     return { type: 'invoke', id: value.id as number, channel: value.channel, args: value.args };
   }

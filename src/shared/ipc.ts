@@ -28,7 +28,10 @@ export interface IpcRequests {
   'adapter:connect': [[target: AdapterTarget, config?: ConnectionConfig], SuccessAnswer];
   'adapter:disconnect': [[target: AdapterTarget], { success: true }];
   'adapter:status': [[target: AdapterTarget], { connected: boolean }];
-  'adapter:execute': [[target: AdapterTarget, command: string, params: Record<string, unknown>], Pending];
+  'adapter:execute': [
+    [target: AdapterTarget, command: string, params: Record<string, unknown>],
+    Pending,
+  ];
   'adapter:resources': [[target: AdapterTarget], Pending[]];
   'resource:describe': [[request: Pending], string];
   'settings:get': [[], Pending];
@@ -49,7 +52,10 @@ export interface IpcRequests {
   'lyria:volume': [[volume: number], { success: true }];
   'activity:query': [[query: { cursor?: number | null; limit?: number }], Pending];
   'feedback:submit': [[itemIds: number[], feedback: string], { success: true }];
-  'feedback:resolve': [[suggestionItemId: number, accepted: boolean], { success: true; accepted: boolean }];
+  'feedback:resolve': [
+    [suggestionItemId: number, accepted: boolean],
+    { success: true; accepted: boolean },
+  ];
   'cooldown:reset': [[key?: string], { success: true }];
   'cooldown:list': [[], Pending[]];
   'app:version': [[], string];
@@ -69,8 +75,12 @@ export interface IpcEvents {
   'agent:action-results': [results: Pending[]];
   'agent:log': [entry: Pending];
   'agent:thinking': [thinking: boolean];
-  'adapter:connection-change': [change: { target: AdapterTarget; connected: boolean; error?: string }];
-  'resources:change': [change: { target: 'vtube-studio'; resources: Pending[]; currentModel: Pending }];
+  'adapter:connection-change': [
+    change: { target: AdapterTarget; connected: boolean; error?: string },
+  ];
+  'resources:change': [
+    change: { target: 'vtube-studio'; resources: Pending[]; currentModel: Pending },
+  ];
   'settings:changed': [settings: Pending];
   'update:available': [offer: Pending];
   'update:progress': [progress: Pending];
@@ -80,7 +90,9 @@ export interface IpcEvents {
   'activity:updated': [item: Pending];
   'cooldown:changed': [cooldowns: Pending[]];
   'app:main-log': [entry: Pending];
-  'benchmark:progress': [progress: { current: number; total: number; elapsedSec: number; avgTotalMs: number }];
+  'benchmark:progress': [
+    progress: { current: number; total: number; elapsedSec: number; avgTotalMs: number },
+  ];
   'benchmark:complete': [result: Pending];
 }
 

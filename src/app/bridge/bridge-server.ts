@@ -178,7 +178,12 @@ export class BridgeServer {
       const value = await this.options.router.invoke(channel, args);
       frame = { type: 'result', id, ok: true, value };
     } catch (err) {
-      frame = { type: 'result', id, ok: false, error: err instanceof Error ? err.message : String(err) };
+      frame = {
+        type: 'result',
+        id,
+        ok: false,
+        error: err instanceof Error ? err.message : String(err),
+      };
     }
     if (ws.readyState !== ws.OPEN) return;
     let text: string;

@@ -24,7 +24,8 @@ export class IpcRouter {
   constructor(private readonly logger: Logger) {}
 
   handle<C extends IpcCommand>(channel: C, handler: RequestHandler<C>): void {
-    if (this.handlers.has(channel)) throw new Error(`요청 처리기가 이미 등록되어 있습니다: ${channel}`);
+    if (this.handlers.has(channel))
+      throw new Error(`요청 처리기가 이미 등록되어 있습니다: ${channel}`);
     this.handlers.set(channel, handler as AnyHandler);
   }
 

@@ -69,7 +69,9 @@ export async function serveStatic(
     'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
     'Content-Length': body.length,
     // Hashed assets never change; everything else is checked again on each load.
-    'Cache-Control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': pathname.startsWith('/assets/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache',
   });
   response.end(request.method === 'HEAD' ? undefined : body);
 }

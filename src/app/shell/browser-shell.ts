@@ -82,7 +82,10 @@ class BrowserWindow implements AppWindow {
     try {
       const session = await this.page.createCDPSession();
       const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'normal' },
+      });
       await session.detach();
       await this.page.bringToFront();
     } catch {
@@ -99,10 +102,14 @@ class PageFileDialogs implements FileDialogs {
     const page = this.page();
     if (!page) return null;
     const handle = await page.evaluateHandle(
-      async (name: string, types: Array<{ description: string; accept: Record<string, string[]> }>) => {
+      async (
+        name: string,
+        types: Array<{ description: string; accept: Record<string, string[]> }>,
+      ) => {
         try {
-          return await (globalThis as unknown as { showSaveFilePicker: (o: unknown) => Promise<unknown> })
-            .showSaveFilePicker({ suggestedName: name, types });
+          return await (
+            globalThis as unknown as { showSaveFilePicker: (o: unknown) => Promise<unknown> }
+          ).showSaveFilePicker({ suggestedName: name, types });
         } catch {
           return null;
         }
@@ -272,12 +279,13 @@ export class BrowserShell extends ShellBase {
     if (target.type() !== 'page' || this.ownTargets.has(target) || !target.opener()) return;
     let url = target.url();
     if (!url || url === 'about:blank') {
-      url = await this.browser
-        ?.waitForTarget((t) => t === target && t.url() !== 'about:blank' && t.url() !== '', {
-          timeout: POPUP_URL_WAIT_MS,
-        })
-        .then((t) => t.url())
-        .catch(() => '') ?? '';
+      url =
+        (await this.browser
+          ?.waitForTarget((t) => t === target && t.url() !== 'about:blank' && t.url() !== '', {
+            timeout: POPUP_URL_WAIT_MS,
+          })
+          .then((t) => t.url())
+          .catch(() => '')) ?? '';
     }
     const page = await target.page().catch(() => null);
     await page?.close().catch(() => {});

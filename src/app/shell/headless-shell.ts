@@ -1,5 +1,11 @@
 // A shell without a window: it prints the dashboard address, and every page that opens it is a window.
-import type { AppWindow, AuthWindow, AuthWindowOptions, FileDialogs, MainWindowOptions } from './types.js';
+import type {
+  AppWindow,
+  AuthWindow,
+  AuthWindowOptions,
+  FileDialogs,
+  MainWindowOptions,
+} from './types.js';
 import { ShellBase, type ShellOptions } from './shell-base.js';
 
 export interface HeadlessShellOptions extends Omit<ShellOptions, 'dialogs'> {

@@ -16,7 +16,10 @@ function openerFor(platform: NodeJS.Platform, url: string): [string, string[]] {
   return ['xdg-open', [url]];
 }
 
-export function openExternalUrl(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export function openExternalUrl(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
   if (!isWebAddress(url)) {
     return Promise.reject(new Error(`웹 주소만 열 수 있습니다: ${url}`));
   }

@@ -152,7 +152,9 @@ export abstract class ShellBase implements DesktopShell {
       this.closeWindows(),
       this.lock?.release() ?? Promise.resolve(),
     ].map((p) =>
-      p.catch((err: unknown) => this.logger.warn({ err }, '[Shell] 종료 정리 중 오류가 발생했습니다')),
+      p.catch((err: unknown) =>
+        this.logger.warn({ err }, '[Shell] 종료 정리 중 오류가 발생했습니다'),
+      ),
     );
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => {

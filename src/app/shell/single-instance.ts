@@ -15,9 +15,7 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-export type LockResult =
-  | { acquired: true; lock: InstanceLock }
-  | { acquired: false };
+export type LockResult = { acquired: true; lock: InstanceLock } | { acquired: false };
 
 const MAX_NOTICE_BYTES = 64 * 1024;
 // Unix socket paths are limited to about 108 bytes; longer data directories use a hashed name in tmp.
@@ -27,7 +25,9 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
   const hash = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\orlimo-${hash}`;
   const inDataDir = path.join(dataDir, 'orlimo.lock.sock');
-  return inDataDir.length <= MAX_SOCKET_PATH ? inDataDir : path.join(os.tmpdir(), `orlimo-${hash}.sock`);
+  return inDataDir.length <= MAX_SOCKET_PATH
+    ? inDataDir
+    : path.join(os.tmpdir(), `orlimo-${hash}.sock`);
 }
 
 type NoticeOutcome = 'delivered' | 'stale' | 'absent';
@@ -47,7 +47,10 @@ function sendNotice(address: string, notice: SecondInstanceNotice): Promise<Noti
   });
 }
 
-function listen(address: string, onNotice: (notice: SecondInstanceNotice) => void): Promise<net.Server> {
+function listen(
+  address: string,
+  onNotice: (notice: SecondInstanceNotice) => void,
+): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       const chunks: Buffer[] = [];
@@ -77,7 +80,11 @@ function parseNotice(text: string): SecondInstanceNotice | null {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
     const { argv, cwd } = value as Record<string, unknown>;
-    if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string') || typeof cwd !== 'string') {
+    if (
+      !Array.isArray(argv) ||
+      !argv.every((a) => typeof a === 'string') ||
+      typeof cwd !== 'string'
+    ) {
       return null;
     }
     return { argv, cwd };

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeServer } from '../../src/app/bridge/bridge-server.js';
+import { IpcRouter } from '../../src/app/bridge/router.js';
+import { silentLogger } from '../../src/app/logger.js';
+import { BrowserShell } from '../../src/app/shell/browser-shell.js';
+import { systemChromium } from '../support/chromium.js';
+
+const TOKEN = 'browser-shell-token';
+
+let dataDir: string;
+let screensDir: string;
+let server: BridgeServer;
+let shell: BrowserShell;
+let browser: Browser | null;
+let exitProcess: ReturnType<typeof vi.fn<(code: number) => void>>;
+let openExternal: ReturnType<typeof vi.fn<(url: string) => Promise<void>>>;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-shell-'));
+  screensDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-shell-screens-'));
+  fs.writeFileSync(
+    path.join(screensDir, 'index.html'),
+    `<!doctype html><title>Orlimo</title><script src="./page.js"></script>`,
+  );
+  // The page opens the bridge the way the screens do, with the token from the fragment.
+  fs.writeFileSync(
+    path.join(screensDir, 'page.js'),
+    `const t = new URLSearchParams(location.hash.slice(1)).get('token');
+     window.bridge = new WebSocket('ws://' + location.host + '/bridge?token=' + t);`,
+  );
+  server = new BridgeServer({
+    router: new IpcRouter(silentLogger()),
+    logger: silentLogger(),
+    token: TOKEN,
+    screensDir,
+    port: 0,
+  });
+  await server.listen();
+  exitProcess = vi.fn<(code: number) => void>();
+  openExternal = vi.fn<(url: string) => Promise<void>>(() => Promise.resolve());
+  browser = null;
+  shell = new BrowserShell({
+    version: '2.3.0',
+    isPackaged: true,
+    dataDir,
+    logger: silentLogger(),
+    executablePath: systemChromium(),
+    headlessBrowser: true,
+    exitProcess,
+    openExternal,
+    launch: async (options) => {
+      browser = await puppeteer.launch(options);
+      return browser;
+    },
+  });
+  shell.onWindowAllClosed(() => shell.quit());
+});
+
+afterEach(async () => {
+  await (browser as Browser | null)?.close().catch(() => {});
+  await server.close();
+});
+
+async function appPage() {
+  const pages = await browser!.pages();
+  const page = pages.find((p) => p.url().startsWith(server.origin));
+  if (!page) throw new Error('app page not found');
+  return page;
+}
+
+describe('BrowserShell', () => {
+  it('opens the screens in an app window of 1200 × 800 with its own profile and the microphone granted', async () => {
+    await shell.createMainWindow({
+      url: `${server.origin}/#token=${TOKEN}`,
+      width: 1200,
+      height: 800,
+      openDevTools: false,
+    });
+    await expect.poll(() => server.connectionCount).toBe(1);
+    const page = await appPage();
+    expect(await page.title()).toBe('Orlimo');
+    const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(size).toEqual([1200, 800]);
+    const mic = await page.evaluate(
+      async () =>
+        (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+    );
+    expect(mic).toBe('granted');
+    expect(fs.existsSync(path.join(dataDir, 'browser-profile'))).toBe(true);
+  });
+
+  it('refuses a window the page opens and hands its address to the default browser', async () => {
+    await shell.createMainWindow({
+      url: `${server.origin}/#token=${TOKEN}`,
+      width: 1200,
+      height: 800,
+      openDevTools: false,
+    });
+    const page = await appPage();
+    await page.evaluate(() => {
+      window.open('https://chzzk.example/help', '_blank');
+    });
+    await expect.poll(() => openExternal.mock.calls.length).toBe(1);
+    expect(openExternal).toHaveBeenCalledWith('https://chzzk.example/help');
+    await expect.poll(async () => (await browser!.pages()).length).toBe(1);
+  });
+
+  it('watches the sign-in window and cancels the navigation it is told to', async () => {
+    await shell.createMainWindow({
+      url: `${server.origin}/#token=${TOKEN}`,
+      width: 1200,
+      height: 800,
+      openDevTools: false,
+    });
+    const seen: string[] = [];
+    const auth = await shell.openAuthWindow({
+      url: `${server.origin}/missing-page?step=1`,
+      onNavigate: (url) => {
+        seen.push(url);
+        return url.includes('/missing-page');
+      },
+      onClosed: () => {},
+    });
+    expect(seen).toEqual([`${server.origin}/missing-page?step=1`]);
+    // The sign-in window is ours: it is not refused like a page-opened window.
+    expect(openExternal).not.toHaveBeenCalled();
+    await auth.close();
+  });
+
+  it('closing the app window quits the application', async () => {
+    await shell.createMainWindow({
+      url: `${server.origin}/#token=${TOKEN}`,
+      width: 1200,
+      height: 800,
+      openDevTools: false,
+    });
+    const page = await appPage();
+    await page.close();
+    await expect.poll(() => exitProcess.mock.calls.length).toBe(1);
+    expect(exitProcess).toHaveBeenCalledWith(0);
+  });
+});
