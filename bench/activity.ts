@@ -1,0 +1,78 @@
+// Activity store latency on a realistically full file: single inserts and feed pages at 100,000 rows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ActivityDB } from '../src/activity/activity-db.js';
+
+export interface BenchFigure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+const ROWS = 100_000;
+const INSERT_SAMPLES = 5_000;
+const QUERY_SAMPLES = 2_000;
+const PAGE = 50;
+const DEPTH = 1_000;
+const T0 = 1_760_000_000_000;
+
+function percentile(sortedMs: number[], p: number): number {
+  const index = Math.min(sortedMs.length - 1, Math.ceil((p / 100) * sortedMs.length) - 1);
+  return sortedMs[Math.max(0, index)] ?? Number.NaN;
+}
+
+function measure(samples: number, run: (i: number) => void): { median: number; p99: number } {
+  const ms: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const start = process.hrtime.bigint();
+    run(i);
+    ms.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  ms.sort((a, b) => a - b);
+  return { median: percentile(ms, 50), p99: percentile(ms, 99) };
+}
+
+// A chat-sized record, the most common item in a stream's feed.
+function chatData(i: number): Record<string, unknown> {
+  return { text: `viewer message number ${i} with a few words of chat in it` };
+}
+
+export async function benchActivity(): Promise<BenchFigure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'orlimo-bench-activity-'));
+  const db = new ActivityDB(join(dir, 'activity-feed.db'));
+  try {
+    for (let i = 0; i < ROWS; i++) db.insert('chat', chatData(i), T0 + i);
+
+    const insert = measure(INSERT_SAMPLES, (i) => db.insert('chat', chatData(i), T0 + ROWS + i));
+
+    const first = measure(QUERY_SAMPLES, () => {
+      if (db.query({ limit: PAGE }).items.length !== PAGE) throw new Error('short first page');
+    });
+
+    // Walk the feed once to find the cursor that starts a page DEPTH items below the newest.
+    let cursor: number | null = null;
+    for (let seen = 0; seen < DEPTH; seen += PAGE) {
+      cursor = db.query(cursor === null ? { limit: PAGE } : { cursor, limit: PAGE }).nextCursor;
+    }
+    if (cursor === null) throw new Error('feed ended before the deep page');
+    const deepCursor = cursor;
+    const deep = measure(QUERY_SAMPLES, () => {
+      if (db.query({ cursor: deepCursor, limit: PAGE }).items.length !== PAGE) {
+        throw new Error('short deep page');
+      }
+    });
+
+    return [
+      { name: 'activity insert median (WAL, 100k rows)', value: insert.median, unit: 'ms' },
+      { name: 'activity insert p99 (WAL, 100k rows)', value: insert.p99, unit: 'ms' },
+      { name: 'activity first page median', value: first.median, unit: 'ms' },
+      { name: 'activity first page p99', value: first.p99, unit: 'ms' },
+      { name: `activity page ${DEPTH} deep median`, value: deep.median, unit: 'ms' },
+      { name: `activity page ${DEPTH} deep p99`, value: deep.p99, unit: 'ms' },
+    ];
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
