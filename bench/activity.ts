@@ -4,11 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ActivityDB } from '../src/activity/activity-db.js';
 
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-}
+import { percentile, type BenchFigure } from './stats.js';
 
 const ROWS = 100_000;
 const INSERT_SAMPLES = 5_000;
@@ -16,11 +12,6 @@ const QUERY_SAMPLES = 2_000;
 const PAGE = 50;
 const DEPTH = 1_000;
 const T0 = 1_760_000_000_000;
-
-function percentile(sortedMs: number[], p: number): number {
-  const index = Math.min(sortedMs.length - 1, Math.ceil((p / 100) * sortedMs.length) - 1);
-  return sortedMs[Math.max(0, index)] ?? Number.NaN;
-}
 
 function measure(samples: number, run: (i: number) => void): { median: number; p99: number } {
   const ms: number[] = [];

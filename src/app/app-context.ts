@@ -1,4 +1,6 @@
 // The one application context: the singletons and every piece of process-wide state of the back end.
+import type { AccountClient } from '../account/account-client.js';
+import type { ActivityDB } from '../activity/activity-db.js';
 import type { AdapterContract } from '../adapters/contract.js';
 import type { AdapterTarget, EventArgs, IpcEvent, SttStatus } from '../shared/ipc.js';
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
@@ -9,11 +11,6 @@ import type { Logger } from './logger.js';
 export const AUTO_CONNECT_INTERVAL_MS = 10_000;
 export const AUTO_CONNECT_MAX_RETRIES = 30;
 
-/** The part of the activity store the context needs to record items. */
-export interface ActivityRecorder {
-  insert(kind: string, data: Record<string, unknown>, timestamp: number): FeedItem;
-}
-
 export type EventSender = (channel: string, args: unknown[]) => void;
 
 export interface AppContextOptions {
@@ -21,6 +18,7 @@ export interface AppContextOptions {
   version: string;
   logger: Logger;
   crashReporter: CrashReporter;
+  accountClient: AccountClient;
   /** Hands one event to every open window of the shell. */
   sendEvent?: EventSender;
 }
@@ -30,6 +28,7 @@ export class AppContext {
   readonly version: string;
   readonly logger: Logger;
   readonly crashReporter: CrashReporter;
+  readonly accountClient: AccountClient;
   readonly adapters = new Map<AdapterTarget, AdapterContract>();
 
   readonly autoConnectTimers = new Map<AdapterTarget, ReturnType<typeof setInterval>>();
@@ -37,7 +36,7 @@ export class AppContext {
   readonly manuallyDisconnected = new Set<AdapterTarget>();
 
   private sttStatus: SttStatus = 'idle';
-  private activityDB: ActivityRecorder | null = null;
+  private activityDB: ActivityDB | null = null;
   private lyriaStreamStartedAt: number | null = null;
   private apiKeySync: Promise<void> | null = null;
   private sendEvent: EventSender | null;
@@ -47,6 +46,7 @@ export class AppContext {
     this.version = options.version;
     this.logger = options.logger;
     this.crashReporter = options.crashReporter;
+    this.accountClient = options.accountClient;
     this.sendEvent = options.sendEvent ?? null;
   }
 
@@ -58,12 +58,12 @@ export class AppContext {
     this.sttStatus = status;
   }
 
-  getActivityDB(): ActivityRecorder {
+  getActivityDB(): ActivityDB {
     if (!this.activityDB) throw new Error('ActivityDB not initialized');
     return this.activityDB;
   }
 
-  setActivityDB(db: ActivityRecorder): void {
+  setActivityDB(db: ActivityDB): void {
     this.activityDB = db;
   }
 

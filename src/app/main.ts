@@ -1,5 +1,6 @@
 // From process start to a running back end: the load order, the single instance, the window.
 import { randomBytes } from 'node:crypto';
+import { AccountClient } from '../account/account-client.js';
 import { AppContext } from './app-context.js';
 import { isBenchmarkMode, isHeadlessRequested } from './benchmark-mode.js';
 import { BridgeServer } from './bridge/bridge-server.js';
@@ -86,7 +87,17 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     release: options.version,
     logger,
   });
-  const context = new AppContext({ installation, version: options.version, logger, crashReporter });
+  const accountClient = new AccountClient({
+    baseUrl: installation.accountUrl,
+    token: installation.accountToken,
+  });
+  const context = new AppContext({
+    installation,
+    version: options.version,
+    logger,
+    crashReporter,
+    accountClient,
+  });
 
   // 6. Benchmark mode runs alone, without the lock, the window or the request handlers.
   if (isBenchmarkMode(options.argv)) {

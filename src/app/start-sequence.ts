@@ -1,4 +1,6 @@
 // The back end's start sequence: stores opened, hooks installed, request handlers registered, in order.
+import path from 'node:path';
+import { ActivityDB } from '../activity/activity-db.js';
 import type { AppContext } from './app-context.js';
 import type { IpcRouter } from './bridge/router.js';
 import type { QuitHook } from './quit-hook.js';
@@ -11,10 +13,32 @@ export interface StartSequenceDeps {
   quitHook: QuitHook;
 }
 
+export const ACTIVITY_DB_FILE = 'activity-feed.db';
+export const ACTIVITY_CLEANUP_INTERVAL_MS = 86_400_000;
+
 export function registerIpcHandlers({ context, router, shell, quitHook }: StartSequenceDeps): void {
+  const { logger } = context;
+
+  // 1. The activity store, cleaned now and once a day.
+  const activityDB = new ActivityDB(path.join(context.installation.dataDir, ACTIVITY_DB_FILE));
+  context.setActivityDB(activityDB);
+  const cleanup = () => {
+    try {
+      const removed = activityDB.cleanup();
+      if (removed > 0) logger.info({ removed }, '[ActivityDB] 30일 지난 활동 기록을 정리했습니다');
+    } catch (err) {
+      logger.error({ err }, '[ActivityDB] 활동 기록 정리에 실패했습니다');
+    }
+  };
+  cleanup();
+  const cleanupTimer = setInterval(cleanup, ACTIVITY_CLEANUP_INTERVAL_MS);
+  cleanupTimer.unref();
+  quitHook.addStop(() => clearInterval(cleanupTimer));
+
   // 5. The quit hook.
   quitHook.install(shell);
 
   // 11. Request handlers.
   router.handle('app:version', () => context.version);
+  router.handle('activity:query', (query) => context.getActivityDB().query(query ?? {}));
 }

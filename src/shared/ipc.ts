@@ -1,6 +1,9 @@
 // The catalogue of every request and event that crosses the bridge between the screens and the back end.
 // Both halves import this module; a name outside these lists never leaves the screens.
 
+import type { ProviderKey, UsageSummary, UsageSummaryQuery } from './account.js';
+import type { ActivityPage, FeedItem } from './records.js';
+
 /** Placeholder for payloads whose owners are not built yet; narrowed as each family lands. */
 export type Pending = unknown;
 
@@ -38,7 +41,7 @@ export interface IpcRequests {
   'settings:set': [[partial: Pending], Pending];
   'settings:export': [[], { success: boolean }];
   'settings:import': [[], { success: boolean; settings?: Pending; error?: string }];
-  'usage:history': [[query: { start?: string; end?: string; granularity?: string }], Pending];
+  'usage:history': [[query: UsageSummaryQuery], UsageSummary];
   'update:check': [[], Pending];
   'update:download': [[], Pending];
   'update:install': [[], void];
@@ -50,7 +53,7 @@ export interface IpcRequests {
   'lyria:state': [[], Pending];
   'lyria:auto-bgm': [[enabled: boolean], { success: true }];
   'lyria:volume': [[volume: number], { success: true }];
-  'activity:query': [[query: { cursor?: number | null; limit?: number }], Pending];
+  'activity:query': [[query?: { cursor?: number | null; limit?: number }], ActivityPage];
   'feedback:submit': [[itemIds: number[], feedback: string], { success: true }];
   'feedback:resolve': [
     [suggestionItemId: number, accepted: boolean],
@@ -63,7 +66,7 @@ export interface IpcRequests {
   'chzzk:login': [[], { success: true }];
   'chzzk:logout': [[], { success: true }];
   'chzzk:auth-status': [[], { authenticated: boolean }];
-  'api-keys:list': [[], Pending[]];
+  'api-keys:list': [[], ProviderKey[]];
   'api-keys:refresh': [[], void];
 }
 
@@ -86,8 +89,8 @@ export interface IpcEvents {
   'update:progress': [progress: Pending];
   'update:downloaded': [];
   'lyria:state-changed': [state: Pending];
-  'activity:pushed': [item: Pending];
-  'activity:updated': [item: Pending];
+  'activity:pushed': [item: FeedItem];
+  'activity:updated': [item: FeedItem];
   'cooldown:changed': [cooldowns: Pending[]];
   'app:main-log': [entry: Pending];
   'benchmark:progress': [

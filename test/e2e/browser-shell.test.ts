@@ -83,11 +83,11 @@ describe('BrowserShell', () => {
     await expect.poll(() => server.connectionCount).toBe(1);
     const page = await appPage();
     expect(await page.title()).toBe('Orlimo');
-    const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    // Page code is given as text: the back end's type check knows no DOM.
+    const size = await page.evaluate('[window.outerWidth, window.outerHeight]');
     expect(size).toEqual([1200, 800]);
     const mic = await page.evaluate(
-      async () =>
-        (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+      "navigator.permissions.query({ name: 'microphone' }).then((p) => p.state)",
     );
     expect(mic).toBe('granted');
     expect(fs.existsSync(path.join(dataDir, 'browser-profile'))).toBe(true);
@@ -101,9 +101,7 @@ describe('BrowserShell', () => {
       openDevTools: false,
     });
     const page = await appPage();
-    await page.evaluate(() => {
-      window.open('https://chzzk.example/help', '_blank');
-    });
+    await page.evaluate("window.open('https://chzzk.example/help', '_blank'); 0");
     await expect.poll(() => openExternal.mock.calls.length).toBe(1);
     expect(openExternal).toHaveBeenCalledWith('https://chzzk.example/help');
     await expect.poll(async () => (await browser!.pages()).length).toBe(1);

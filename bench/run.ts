@@ -1,0 +1,24 @@
+// `npm run bench`: runs every benchmark and prints one table of figures.
+import { benchActivity } from './activity.js';
+import { benchBridge } from './bridge.js';
+import type { BenchFigure } from './stats.js';
+
+const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
+  ['bridge', benchBridge],
+  ['activity store', benchActivity],
+];
+
+const only = process.argv.slice(2);
+const rows: Array<BenchFigure & { suite: string }> = [];
+for (const [suite, run] of suites) {
+  if (only.length > 0 && !only.some((name) => suite.includes(name))) continue;
+  process.stderr.write(`running ${suite}…\n`);
+  for (const figure of await run()) rows.push({ suite, ...figure });
+}
+
+const format = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(3));
+const width = Math.max(...rows.map((r) => r.name.length), 10);
+console.log(`| ${'measure'.padEnd(width)} | value | unit |`);
+console.log(`|${'-'.repeat(width + 2)}|------:|------|`);
+for (const row of rows)
+  console.log(`| ${row.name.padEnd(width)} | ${format(row.value)} | ${row.unit} |`);

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ActivityDB } from '../src/activity/activity-db.js';
+import { AppContext } from '../src/app/app-context.js';
+import { readInstallation } from '../src/app/installation.js';
+import { silentLogger } from '../src/app/logger.js';
+import { AccountClient } from '../src/account/account-client.js';
+import type { BridgeClient } from '../src/shared/bridge-client.js';
+import type { FeedItem } from '../src/shared/records.js';
+import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { connectBridge } from './support/node-bridge.js';
+
+const DAY_MS = 86_400_000;
+let running: TestApp | null = null;
+let client: BridgeClient | null = null;
+
+afterEach(async () => {
+  client?.close();
+  client = null;
+  await running?.stop();
+  running = null;
+  vi.useRealTimers();
+});
+
+async function start(options: Parameters<typeof startTestApp>[0] = {}) {
+  running = await startTestApp(options);
+  client = await connectBridge(running.app.server.origin, running.app.token);
+  return { ...running, client };
+}
+
+describe('application start', () => {
+  it('prints the address line once and answers the version through the bridge', async () => {
+    const { app, lines, client } = await start({ version: '2.3.0' });
+    expect(lines).toEqual([`Orlimo: ${app.server.origin}/#token=${app.token}`]);
+    await expect(client.invoke('app:version')).resolves.toBe('2.3.0');
+  });
+
+  it('opens the activity store in the data directory, records and pushes items, and pages them', async () => {
+    const { app, dataDir, client } = await start();
+    expect(fs.existsSync(path.join(dataDir, 'activity-feed.db'))).toBe(true);
+    const pushed: FeedItem[] = [];
+    client.on('activity:pushed', (item) => pushed.push(item));
+    const saved = app.context.insertActivity({
+      kind: 'chat',
+      data: { text: '안녕' },
+      timestamp: Date.now(),
+    });
+    await expect.poll(() => pushed.length).toBe(1);
+    expect(pushed[0]).toEqual(saved);
+    const page = await client.invoke('activity:query', { limit: 10 });
+    expect(page).toEqual({ items: [saved], nextCursor: null });
+  });
+
+  it('cleans out items older than 30 days at start and again every 24 hours until quit', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-app-'));
+    const seed = new ActivityDB(path.join(dataDir, 'activity-feed.db'));
+    seed.insert('chat', { text: 'old' }, Date.now() - 31 * DAY_MS);
+    seed.insert('chat', { text: 'recent' }, Date.now() - DAY_MS);
+    seed.close();
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { app, client } = await start({ dataDir });
+    const texts = async () =>
+      (await client.invoke('activity:query', {})).items.map((item) => item.data.text);
+    expect(await texts()).toEqual(['recent']);
+
+    app.context.insertActivity({
+      kind: 'chat',
+      data: { text: 'ageing' },
+      timestamp: Date.now() - 30 * DAY_MS - 1,
+    });
+    expect(await texts()).toEqual(['recent', 'ageing']);
+    vi.advanceTimersByTime(DAY_MS);
+    expect(await texts()).toEqual(['recent']);
+
+    app.shell.quit();
+    await vi.waitFor(() => expect(running!.exitProcess).toHaveBeenCalledWith(0));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('application context', () => {
+  function bareContext() {
+    return new AppContext({
+      installation: readInstallation({}),
+      version: '2.3.0',
+      logger: silentLogger(),
+      crashReporter: { active: false, captureException: () => {} },
+      accountClient: new AccountClient({ baseUrl: null, token: null }),
+    });
+  }
+
+  it('refuses to hand out the activity store before the start sequence opened it', () => {
+    expect(() => bareContext().getActivityDB()).toThrow('ActivityDB not initialized');
+  });
+
+  it('records and pushes nothing before the store is open, and drops events with no window', () => {
+    const context = bareContext();
+    const sent: unknown[] = [];
+    expect(context.insertActivity({ kind: 'chat', data: { text: 'x' }, timestamp: 1 })).toBeNull();
+    context.sendToRenderer('agent:thinking', true);
+    context.setEventSender((channel, args) => sent.push([channel, ...args]));
+    context.sendToRenderer('agent:thinking', false);
+    expect(sent).toEqual([['agent:thinking', false]]);
+  });
+});

@@ -1,0 +1,63 @@
+// Starts the back end in this process on a headless shell with a temporary data directory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { readInstallation, type Installation } from '../../src/app/installation.js';
+import { silentLogger, type Logger } from '../../src/app/logger.js';
+import { startApp, type RunningApp } from '../../src/app/main.js';
+import type { FileDialogs } from '../../src/app/shell/types.js';
+
+export interface TestApp {
+  app: RunningApp;
+  dataDir: string;
+  lines: string[];
+  exitProcess: ReturnType<typeof vi.fn<(code: number) => void>>;
+  stop(): Promise<void>;
+}
+
+export async function startTestApp(
+  options: {
+    dataDir?: string;
+    installation?: Partial<Installation>;
+    dialogs?: FileDialogs;
+    logger?: Logger;
+    version?: string;
+  } = {},
+): Promise<TestApp> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-app-'));
+  const lines: string[] = [];
+  const exitProcess = vi.fn<(code: number) => void>();
+  const installation: Installation = {
+    ...readInstallation({}),
+    dataDir,
+    headless: true,
+    token: 'in-process-test-token',
+    ...options.installation,
+  };
+  const outcome = await startApp({
+    argv: [],
+    installation,
+    version: options.version ?? '2.3.0',
+    logger: options.logger ?? silentLogger(),
+    exitProcess,
+    writeLine: (line) => lines.push(line),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+  });
+  if (outcome.mode !== 'running') throw new Error(`app did not start: ${outcome.mode}`);
+  const app = outcome.app;
+  return {
+    app,
+    dataDir,
+    lines,
+    exitProcess,
+    stop: async () => {
+      if (exitProcess.mock.calls.length === 0) {
+        app.shell.exit(0);
+        await vi.waitFor(() => {
+          if (exitProcess.mock.calls.length === 0) throw new Error('not yet exited');
+        });
+      }
+    },
+  };
+}
