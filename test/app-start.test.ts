@@ -87,7 +87,7 @@ describe('application context', () => {
       installation: readInstallation({}),
       version: '2.3.0',
       logger: silentLogger(),
-      crashReporter: { active: false, captureException: () => {} },
+      crashReporter: { active: false, captureException: () => {}, flush: async () => true },
       accountClient: new AccountClient({ baseUrl: null, token: null }),
     });
   }

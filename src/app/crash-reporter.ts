@@ -4,9 +4,15 @@ import type { Logger } from './logger.js';
 export interface CrashReporter {
   readonly active: boolean;
   captureException(error: unknown): void;
+  /** Sends what is queued; resolves false when the time ran out. */
+  flush(timeoutMs: number): Promise<boolean>;
 }
 
-const inactive: CrashReporter = { active: false, captureException: () => {} };
+const inactive: CrashReporter = {
+  active: false,
+  captureException: () => {},
+  flush: () => Promise.resolve(true),
+};
 
 export async function initCrashReporter(options: {
   dsn: string | null;
@@ -18,7 +24,11 @@ export async function initCrashReporter(options: {
     // Loaded only when configured: the SDK is heavy and most installations name no collector.
     const Sentry = await import('@sentry/node');
     Sentry.init({ dsn: options.dsn, environment: 'production', release: options.release });
-    return { active: true, captureException: (error) => void Sentry.captureException(error) };
+    return {
+      active: true,
+      captureException: (error) => void Sentry.captureException(error),
+      flush: (timeoutMs) => Sentry.flush(timeoutMs),
+    };
   } catch (err) {
     options.logger.warn({ err }, '[CrashReporter] 오류 보고 도구를 초기화하지 못했습니다');
     return inactive;
