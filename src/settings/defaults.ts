@@ -1,0 +1,61 @@
+// The settings document of a fresh installation.
+import { DEFAULT_TOOL_COOLDOWNS } from '../agent/tool-cooldowns.js';
+import type {
+  AdaptersSettings,
+  SettingsDocument,
+  SettingsSectionName,
+} from '../shared/settings.js';
+
+/** The five sections, in document order. */
+export const SETTINGS_SECTIONS: readonly SettingsSectionName[] = [
+  'stt',
+  'agent',
+  'adapters',
+  'shortcuts',
+  'general',
+];
+
+/** The operating system's locale, e.g. "ko-KR". */
+export function systemLocale(): string {
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** Speech language from an OS locale: the screens offer only Korean and English. */
+export function languageFromLocale(locale: string): 'ko' | 'en' {
+  try {
+    return new Intl.Locale(locale).language === 'ko' ? 'ko' : 'en';
+  } catch {
+    return 'en';
+  }
+}
+
+export function createDefaultAdapters(): AdaptersSettings {
+  return {
+    obs: { host: '127.0.0.1', port: 4455, enabled: false, resources: [] },
+    'vtube-studio': { host: '127.0.0.1', port: 8001, enabled: false, resources: [] },
+    warudo: { host: '127.0.0.1', port: 19190, enabled: false, resources: [] },
+    lyria: { enabled: false, volume: 80, autoBgmEnabled: true },
+    chzzk: { enabled: false, channelId: '' },
+  };
+}
+
+export function createDefaultSettings(osLocale: string): SettingsDocument {
+  return {
+    stt: {
+      language: languageFromLocale(osLocale),
+      microphoneDeviceId: null,
+      silenceDurationMs: 300,
+    },
+    agent: {
+      agentMode: 'proactive',
+      customSystemPrompt: null,
+      customMappings: [],
+      inputBuffer: { maxBufferSize: 50, flushIntervalMs: 3000, deduplicateWindow: 10000 },
+      toolCooldowns: { ...DEFAULT_TOOL_COOLDOWNS },
+      resourceCooldowns: {},
+    },
+    adapters: createDefaultAdapters(),
+    shortcuts: { toggleStt: 'Ctrl+Shift+V', openSettings: 'Ctrl+,', showHelp: '?' },
+    general: { language: 'ko', theme: 'dark' },
+  };
+}

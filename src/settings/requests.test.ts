@@ -1,0 +1,385 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogger, type Logger } from '../app/logger.js';
+import { ProtectedStorage, type KeyringFactory } from '../app/protected-storage.js';
+import type {
+  FileDialogs,
+  OpenDialogOptions,
+  OpenedFile,
+  SaveDialogOptions,
+  SaveTarget,
+} from '../app/shell/types.js';
+import type { SettingsDocument, SettingsPatch } from '../shared/settings.js';
+import { createDefaultSettings } from './defaults.js';
+import { SettingsRequests, type SettingsHandOver } from './requests.js';
+import { SettingsStore } from './store.js';
+
+function captureLogger(): Logger {
+  return createLogger('debug', { write: () => undefined });
+}
+
+function memoryKeyring(): KeyringFactory {
+  const values = new Map<string, string>();
+  return (service, account) => ({
+    getPassword: async () => values.get(`${service}/${account}`) ?? null,
+    setPassword: async (password) => {
+      values.set(`${service}/${account}`, password);
+    },
+  });
+}
+
+/** File dialogs that answer with temp files chosen by the test, or cancel. */
+class ScriptedDialogs implements FileDialogs {
+  readonly saveRequests: SaveDialogOptions[] = [];
+  readonly openRequests: OpenDialogOptions[] = [];
+  saveTo: string | null = null;
+  openFrom: string | null = null;
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveTarget | null> {
+    this.saveRequests.push(options);
+    const file = this.saveTo;
+    if (file === null) return null;
+    return {
+      label: path.basename(file),
+      write: (content) => fs.promises.writeFile(file, content, 'utf8'),
+    };
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenedFile | null> {
+    this.openRequests.push(options);
+    const file = this.openFrom;
+    if (file === null) return null;
+    return { label: path.basename(file), readText: () => fs.promises.readFile(file, 'utf8') };
+  }
+}
+
+let dataDir: string;
+let keyring: KeyringFactory;
+let dialogs: ScriptedDialogs;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-requests-'));
+  keyring = memoryKeyring();
+  dialogs = new ScriptedDialogs();
+});
+
+afterEach(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function setUp(
+  handOver?: SettingsHandOver,
+): Promise<{ store: SettingsStore; requests: SettingsRequests }> {
+  const logger = captureLogger();
+  const sealer = new ProtectedStorage({ dataDir, logger, keyring });
+  await sealer.ready();
+  const store = new SettingsStore({
+    dataDir,
+    appVersion: '2.3.0',
+    sealer,
+    logger,
+    osLocale: 'ko-KR',
+  });
+  const requests = new SettingsRequests({
+    store,
+    dialogs,
+    logger,
+    ...(handOver ? { handOver } : {}),
+  });
+  return { store, requests };
+}
+
+const defaults = (): SettingsDocument => createDefaultSettings('ko-KR');
+
+function tempFile(name: string, content?: string): string {
+  const file = path.join(dataDir, name);
+  if (content !== undefined) fs.writeFileSync(file, content, 'utf8');
+  return file;
+}
+
+const secrets = {
+  sttKey: 'sk-stt-secret-111',
+  agentKey: 'sk-agent-secret-222',
+  obsPassword: 'obs-secret-333',
+  studioToken: 'vts-secret-444',
+};
+
+function storeSecrets(store: SettingsStore): void {
+  store.set('stt', { ...store.get('stt'), openaiApiKey: secrets.sttKey });
+  store.set('agent', { ...store.get('agent'), openaiApiKey: secrets.agentKey });
+  const adapters = store.get('adapters');
+  store.set('adapters', {
+    ...adapters,
+    obs: {
+      ...adapters.obs,
+      password: secrets.obsPassword,
+      resources: [
+        { id: 'Main', name: 'Main', type: 'scene', enabled: true, password: 'in-entry' } as never,
+      ],
+    },
+    'vtube-studio': { ...adapters['vtube-studio'], authToken: secrets.studioToken },
+  });
+}
+
+function settingsFileText(): string {
+  return fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
+}
+
+describe('writeSettings', () => {
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['without authToken keeps the stored token', {}, 'stored-token'],
+    ['with an empty authToken keeps the stored token', { authToken: '' }, 'stored-token'],
+    ['with a token replaces it', { authToken: 'granted-again' }, 'granted-again'],
+  ])('a vtube-studio sub-section %s', async (_case, token, expected) => {
+    const { store, requests } = await setUp();
+    const adapters = store.get('adapters');
+    store.set('adapters', {
+      ...adapters,
+      'vtube-studio': { ...adapters['vtube-studio'], authToken: 'stored-token' },
+    });
+
+    const written = { ...defaults().adapters['vtube-studio'], port: 8010, ...token };
+    const result = requests.writeSettings({
+      adapters: { ...defaults().adapters, 'vtube-studio': written },
+    });
+
+    expect(result.adapters['vtube-studio']).toEqual({ ...written, authToken: expected });
+    expect(store.get('adapters')['vtube-studio'].authToken).toBe(expected);
+  });
+
+  it('replaces a section whole and stores an unknown key as a section of its own', async () => {
+    const { store, requests } = await setUp();
+    const result = requests.writeSettings({
+      agent: { agentMode: 'passive' },
+      overlay: { scale: 2 },
+    });
+
+    expect(result.agent).toEqual({ agentMode: 'passive' });
+    expect((result as unknown as Record<string, unknown>).overlay).toEqual({ scale: 2 });
+    expect(store.get('overlay')).toEqual({ scale: 2 });
+  });
+
+  it('never lets a written key overwrite the migration record', async () => {
+    const { store, requests } = await setUp();
+    const general = { language: 'en', theme: 'light' };
+    requests.writeSettings({ __internal__: { migrations: { version: '0.0.1' } }, general });
+
+    expect(store.get('general')).toEqual(general);
+    expect(JSON.parse(settingsFileText()).__internal__).toEqual({
+      migrations: { version: '2.3.0' },
+    });
+  });
+
+  it('pushes one change per written section before it answers', async () => {
+    const { store, requests } = await setUp();
+    let answered = false;
+    const pushes: { answered: boolean; settings: SettingsDocument }[] = [];
+    store.onDidAnyChange((settings) => pushes.push({ answered, settings }));
+
+    const result = requests.writeSettings({
+      stt: { ...defaults().stt, language: 'en' },
+      agent: { ...defaults().agent, agentMode: 'passive' },
+      general: { language: 'en', theme: 'light' },
+    });
+    answered = true;
+
+    expect(pushes.map((push) => push.answered)).toEqual([false, false, false]);
+    expect(pushes.map((push) => push.settings.stt.language)).toEqual(['en', 'en', 'en']);
+    expect(pushes.map((push) => push.settings.agent.agentMode)).toEqual([
+      'proactive',
+      'passive',
+      'passive',
+    ]);
+    expect(pushes.at(-1)?.settings).toEqual(result);
+  });
+
+  it('hands the written values on', async () => {
+    const handOver = {
+      syncAgentSettings: vi.fn<(partial: SettingsPatch) => void>(),
+      syncAgentEnabledAdapters: vi.fn<() => void>(),
+      setMusicVolume: vi.fn<(volume: number) => void>(),
+      syncAdapterResources: vi.fn<(partial: SettingsPatch) => void>(),
+    };
+    const { requests } = await setUp(handOver);
+    const adapters = {
+      ...defaults().adapters,
+      lyria: { ...defaults().adapters.lyria, volume: 45 },
+    };
+
+    requests.writeSettings({ stt: defaults().stt });
+    expect(handOver.syncAgentSettings).toHaveBeenLastCalledWith({ stt: defaults().stt });
+    expect(handOver.syncAgentEnabledAdapters).not.toHaveBeenCalled();
+    expect(handOver.setMusicVolume).not.toHaveBeenCalled();
+
+    requests.writeSettings({ adapters });
+    expect(handOver.syncAgentEnabledAdapters).toHaveBeenCalledTimes(1);
+    expect(handOver.setMusicVolume).toHaveBeenCalledWith(45);
+    expect(handOver.syncAdapterResources).toHaveBeenLastCalledWith({ adapters });
+  });
+});
+
+describe('exportSettings', () => {
+  it('writes the document without secrets, two-space indented, to the chosen file', async () => {
+    const { store, requests } = await setUp();
+    storeSecrets(store);
+    store.set('plugins', { nested: [{ geminiApiKey: 'AIza-deep', keep: 1 }] });
+    const target = tempFile('export.json');
+    dialogs.saveTo = target;
+
+    expect(await requests.exportSettings()).toEqual({ success: true });
+    expect(dialogs.saveRequests).toEqual([
+      { defaultName: 'orlimo-settings.json', filters: [{ name: 'JSON', extensions: ['json'] }] },
+    ]);
+    const text = fs.readFileSync(target, 'utf8');
+    for (const name of ['openaiApiKey', 'geminiApiKey', 'password', 'authToken']) {
+      expect(text).not.toContain(`"${name}"`);
+    }
+    for (const value of [...Object.values(secrets), 'in-entry', 'AIza-deep'])
+      expect(text).not.toContain(value);
+    const exported = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(exported, null, 2));
+    expect(exported.adapters.obs.resources).toEqual([
+      { id: 'Main', name: 'Main', type: 'scene', enabled: true },
+    ]);
+    expect(exported.plugins).toEqual({ nested: [{ keep: 1 }] });
+    expect(exported.shortcuts).toEqual(defaults().shortcuts);
+  });
+
+  it('answers false without an error when the dialog is cancelled', async () => {
+    const { requests } = await setUp();
+    expect(await requests.exportSettings()).toEqual({ success: false });
+  });
+
+  it('fails with the file system error when the write fails', async () => {
+    const { requests } = await setUp();
+    dialogs.saveTo = path.join(dataDir, 'missing-folder', 'export.json');
+    await expect(requests.exportSettings()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('importSettings', () => {
+  it('takes stt, agent, adapters and general from an exported file, keeping shortcuts', async () => {
+    const { store, requests } = await setUp();
+    storeSecrets(store);
+    store.set('general', { language: 'en', theme: 'light' });
+    dialogs.saveTo = tempFile('export.json');
+    await requests.exportSettings();
+    const exported = JSON.parse(fs.readFileSync(dialogs.saveTo, 'utf8'));
+
+    store.set('general', { language: 'ko', theme: 'dark' });
+    store.set('shortcuts', { toggleStt: 'F9', openSettings: 'F10', showHelp: 'F1' });
+    dialogs.openFrom = dialogs.saveTo;
+    const result = await requests.importSettings();
+
+    expect(dialogs.openRequests).toEqual([{ filters: [{ name: 'JSON', extensions: ['json'] }] }]);
+    expect(result).toEqual({ success: true, settings: store.store });
+    expect(store.store).toEqual({
+      ...exported,
+      shortcuts: { toggleStt: 'F9', openSettings: 'F10', showHelp: 'F1' },
+    });
+    expect(store.get('adapters').obs.password).toBeUndefined();
+    expect(store.get('adapters')['vtube-studio'].authToken).toBeUndefined();
+    expect(store.get('stt').openaiApiKey).toBeUndefined();
+    expect(store.get('agent').openaiApiKey).toBeUndefined();
+  });
+
+  it('keeps secrets of an imported file sealed on disk, also after a reopen', async () => {
+    const { store, requests } = await setUp();
+    const adapters = {
+      ...defaults().adapters,
+      obs: { ...defaults().adapters.obs, password: secrets.obsPassword },
+    };
+    dialogs.openFrom = tempFile(
+      'import.json',
+      JSON.stringify({ stt: { openaiApiKey: secrets.sttKey }, adapters }),
+    );
+
+    expect((await requests.importSettings()).success).toBe(true);
+    expect(settingsFileText()).not.toContain(secrets.obsPassword);
+    expect(settingsFileText()).not.toContain(secrets.sttKey);
+    expect(store.get('adapters').obs.password).toBe(secrets.obsPassword);
+
+    const { store: reopened } = await setUp();
+    expect(settingsFileText()).not.toContain(secrets.obsPassword);
+    expect(reopened.get('stt').openaiApiKey).toBe(secrets.sttKey);
+  });
+
+  it('hands the imported values to the agent and the resources, not to the tool families or the volume', async () => {
+    const handOver = {
+      syncAgentSettings: vi.fn<(partial: SettingsPatch) => void>(),
+      syncAgentEnabledAdapters: vi.fn<() => void>(),
+      setMusicVolume: vi.fn<(volume: number) => void>(),
+      syncAdapterResources: vi.fn<(partial: SettingsPatch) => void>(),
+    };
+    const { requests } = await setUp(handOver);
+    const parsed = { adapters: defaults().adapters, shortcuts: { toggleStt: 'F2' } };
+    dialogs.openFrom = tempFile('import.json', JSON.stringify(parsed));
+
+    await requests.importSettings();
+    expect(handOver.syncAgentSettings).toHaveBeenCalledWith(parsed);
+    expect(handOver.syncAdapterResources).toHaveBeenCalledWith(parsed);
+    expect(handOver.syncAgentEnabledAdapters).not.toHaveBeenCalled();
+    expect(handOver.setMusicVolume).not.toHaveBeenCalled();
+  });
+
+  it('fails with the parser error for text that is not JSON, changing nothing', async () => {
+    const { store, requests } = await setUp();
+    const text = '{"general": {"theme": "light"},';
+    dialogs.openFrom = tempFile('broken.json', text);
+    const before = store.store;
+    let parserMessage = '';
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+
+    await expect(requests.importSettings()).rejects.toThrow(parserMessage);
+    expect(store.store).toEqual(before);
+  });
+
+  it.each([
+    ['an object with only unknown keys', '{"shortcuts": {"toggleStt": "F2"}, "theme": "x"}'],
+    ['an empty object', '{}'],
+    ['a JSON array', '[{"general": {}}]'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a string', '"general"'],
+  ])('answers "유효하지 않은 설정 파일입니다" for %s', async (_case, text) => {
+    const { store, requests } = await setUp();
+    dialogs.openFrom = tempFile('import.json', text);
+    const before = store.store;
+
+    expect(await requests.importSettings()).toEqual({
+      success: false,
+      error: '유효하지 않은 설정 파일입니다',
+    });
+    expect(store.store).toEqual(before);
+  });
+
+  it('reads a file of exactly 1,000,000 characters and refuses one more', async () => {
+    const { store, requests } = await setUp();
+    const frame = (padding: string) =>
+      `{"general": {"language": "en", "theme": "light", "note": "${padding}"}}`;
+    const fill = 1_000_000 - frame('').length;
+    const largest = frame('가'.repeat(fill));
+    expect(largest).toHaveLength(1_000_000);
+
+    dialogs.openFrom = tempFile('largest.json', largest);
+    expect((await requests.importSettings()).success).toBe(true);
+    expect(store.get('general')).toMatchObject({ language: 'en', theme: 'light' });
+
+    dialogs.openFrom = tempFile('too-large.json', frame('가'.repeat(fill + 1)));
+    expect(await requests.importSettings()).toEqual({
+      success: false,
+      error: '파일이 너무 큽니다 (최대 1MB)',
+    });
+  });
+
+  it('answers false without an error when the dialog is cancelled', async () => {
+    const { requests } = await setUp();
+    expect(await requests.importSettings()).toEqual({ success: false });
+  });
+});

@@ -1,0 +1,142 @@
+// The screens' four settings requests: read, write, export to a file, import from a file.
+import type { Logger } from '../app/logger.js';
+import type { FileDialogs, FileFilter } from '../app/shell/types.js';
+import type {
+  SettingsDocument,
+  SettingsExportResult,
+  SettingsImportResult,
+  SettingsPatch,
+} from '../shared/settings.js';
+import { withoutSensitive } from './secrets.js';
+import { isReservedSectionName, type SettingsStore } from './store.js';
+import { isPlainObject, type JsonObject } from './values.js';
+
+/** Where written values go on to the agent and the adapters; each hook is optional until its owner exists. */
+export interface SettingsHandOver {
+  syncAgentSettings?(partial: SettingsPatch): void;
+  syncAgentEnabledAdapters?(): void;
+  setMusicVolume?(volume: number): void;
+  syncAdapterResources?(partial: SettingsPatch): void;
+}
+
+export interface SettingsRequestsOptions {
+  store: SettingsStore;
+  dialogs: FileDialogs;
+  logger: Logger;
+  handOver?: SettingsHandOver;
+}
+
+export const EXPORT_FILE_NAME = 'orlimo-settings.json';
+export const MAX_IMPORT_CHARACTERS = 1_000_000;
+export const IMPORTED_SECTIONS: readonly string[] = ['stt', 'agent', 'adapters', 'general'];
+
+const JSON_FILTERS: FileFilter[] = [{ name: 'JSON', extensions: ['json'] }];
+const TOO_LARGE = '파일이 너무 큽니다 (최대 1MB)';
+const INVALID_FILE = '유효하지 않은 설정 파일입니다';
+
+/** The export file's text: the document without any secret property, two-space indented. */
+export function exportText(document: SettingsDocument): string {
+  return JSON.stringify(withoutSensitive(document), null, 2);
+}
+
+/** The argument with the stored VTube Studio token put back where the written sub-section has none. */
+function keepVTubeStudioToken(partial: JsonObject, store: SettingsStore): JsonObject {
+  const adapters = partial.adapters;
+  if (!isPlainObject(adapters)) return partial;
+  const written = adapters['vtube-studio'];
+  if (!isPlainObject(written)) return partial;
+  if (typeof written.authToken === 'string' && written.authToken !== '') return partial;
+  const stored = store.get('adapters');
+  const storedToken = isPlainObject(stored) ? stored['vtube-studio'] : undefined;
+  const token = isPlainObject(storedToken) ? storedToken.authToken : undefined;
+  if (typeof token !== 'string' || token === '') return partial;
+  return {
+    ...partial,
+    adapters: { ...adapters, 'vtube-studio': { ...written, authToken: token } },
+  };
+}
+
+function musicVolume(partial: JsonObject): unknown {
+  const adapters = partial.adapters;
+  if (!isPlainObject(adapters)) return undefined;
+  const lyria = adapters.lyria;
+  return isPlainObject(lyria) ? lyria.volume : undefined;
+}
+
+export class SettingsRequests {
+  readonly #store: SettingsStore;
+  readonly #dialogs: FileDialogs;
+  readonly #logger: Logger;
+  readonly #handOver: SettingsHandOver;
+
+  constructor(options: SettingsRequestsOptions) {
+    this.#store = options.store;
+    this.#dialogs = options.dialogs;
+    this.#logger = options.logger;
+    this.#handOver = options.handOver ?? {};
+  }
+
+  readSettings(): SettingsDocument {
+    return this.#store.store;
+  }
+
+  /** Replaces every given section whole, hands the values on, and answers the whole document. */
+  writeSettings(partial: unknown): SettingsDocument {
+    if (!isPlainObject(partial)) {
+      throw new TypeError('[settings] 설정 쓰기 요청의 인자는 객체여야 합니다');
+    }
+    const written = keepVTubeStudioToken(partial, this.#store);
+    for (const [name, value] of Object.entries(written)) {
+      if (isReservedSectionName(name) || value === undefined) {
+        this.#logger.warn(
+          { section: name },
+          `[settings] 저장할 수 없는 설정 구역을 건너뜁니다: ${name}`,
+        );
+        continue;
+      }
+      this.#store.set(name, value);
+    }
+    const patch = written as SettingsPatch;
+    this.#handOver.syncAgentSettings?.(patch);
+    if (Object.hasOwn(written, 'adapters')) this.#handOver.syncAgentEnabledAdapters?.();
+    const volume = musicVolume(written);
+    if (typeof volume === 'number' && Number.isFinite(volume)) {
+      this.#handOver.setMusicVolume?.(volume);
+    } else if (volume !== undefined) {
+      this.#logger.warn('[settings] 음악 볼륨 값이 숫자가 아니어서 적용하지 않습니다');
+    }
+    this.#handOver.syncAdapterResources?.(patch);
+    return this.#store.store;
+  }
+
+  async exportSettings(): Promise<SettingsExportResult> {
+    const target = await this.#dialogs.showSaveDialog({
+      defaultName: EXPORT_FILE_NAME,
+      filters: JSON_FILTERS,
+    });
+    if (!target) return { success: false };
+    // Taken after the dialog closes: other requests may have changed the document meanwhile.
+    await target.write(exportText(this.#store.store));
+    this.#logger.info({ target: target.label }, '[settings] 설정을 내보냈습니다');
+    return { success: true };
+  }
+
+  async importSettings(): Promise<SettingsImportResult> {
+    const file = await this.#dialogs.showOpenDialog({ filters: JSON_FILTERS });
+    if (!file) return { success: false };
+    const text = await file.readText();
+    if (text.length > MAX_IMPORT_CHARACTERS) return { success: false, error: TOO_LARGE };
+    const value: unknown = JSON.parse(text);
+    if (!isPlainObject(value) || !IMPORTED_SECTIONS.some((name) => Object.hasOwn(value, name))) {
+      return { success: false, error: INVALID_FILE };
+    }
+    for (const [name, section] of Object.entries(value)) {
+      if (IMPORTED_SECTIONS.includes(name)) this.#store.set(name, section);
+    }
+    const patch = value as SettingsPatch;
+    this.#handOver.syncAgentSettings?.(patch);
+    this.#handOver.syncAdapterResources?.(patch);
+    this.#logger.info({ source: file.label }, '[settings] 설정을 가져왔습니다');
+    return { success: true, settings: this.#store.store };
+  }
+}

@@ -1,0 +1,92 @@
+// Secret-bearing properties: sealed in the settings file, left out of every export.
+import type { SecretSealer } from '../app/protected-storage.js';
+import { hasOwn, isPlainObject } from './values.js';
+
+export const SENSITIVE_KEYS: readonly string[] = [
+  'openaiApiKey',
+  'geminiApiKey',
+  'password',
+  'authToken',
+];
+
+const SENSITIVE = new Set(SENSITIVE_KEYS);
+
+interface SecretVisit {
+  value: unknown;
+  /** The value found at the same place in the stored copy, if any. */
+  stored: unknown;
+  /** Dotted location, e.g. "adapters.obs.password"; names no value. */
+  path: string;
+}
+
+/** What to put in place of a secret property; `undefined` leaves the property out. */
+type SecretRule = (visit: SecretVisit) => unknown;
+
+// Object.fromEntries defines own properties, so a "__proto__" key read from a file stays plain data.
+function transform(value: unknown, stored: unknown, path: string, rule: SecretRule): unknown {
+  if (Array.isArray(value)) {
+    const storedList: unknown[] = Array.isArray(stored) ? stored : [];
+    return value.map((item, index) =>
+      transform(item, storedList[index], `${path}[${index}]`, rule),
+    );
+  }
+  if (!isPlainObject(value)) return value;
+  const storedObject = isPlainObject(stored) ? stored : {};
+  const entries: [string, unknown][] = [];
+  for (const [key, item] of Object.entries(value)) {
+    const storedItem = hasOwn(storedObject, key) ? storedObject[key] : undefined;
+    const itemPath = path ? `${path}.${key}` : key;
+    const next = SENSITIVE.has(key)
+      ? rule({ value: item, stored: storedItem, path: itemPath })
+      : transform(item, storedItem, itemPath, rule);
+    if (next !== undefined) entries.push([key, next]);
+  }
+  return Object.fromEntries(entries);
+}
+
+/** A copy without any sensitive property, at whatever depth it stands. */
+export function withoutSensitive(value: unknown): unknown {
+  return transform(value, undefined, '', () => undefined);
+}
+
+/**
+ * A copy in which every non-empty plain secret is sealed. A secret equal to what `stored` holds keeps
+ * its sealed text, so rewriting an unchanged section leaves the file as it was.
+ */
+export function sealSecrets(
+  value: unknown,
+  stored: unknown,
+  path: string,
+  sealer: SecretSealer,
+): unknown {
+  return transform(value, stored, path, (visit) => {
+    const plain = visit.value;
+    if (typeof plain !== 'string' || plain === '' || sealer.isSealed(plain)) return plain;
+    if (sealer.isSealed(visit.stored)) {
+      try {
+        if (sealer.unseal(visit.stored) === plain) return visit.stored;
+      } catch {
+        // An unreadable stored value is replaced by the new one below.
+      }
+    }
+    return sealer.seal(plain);
+  });
+}
+
+/** A copy with sealed secrets opened; one that cannot be opened is left out and reported. */
+export function unsealSecrets(
+  value: unknown,
+  path: string,
+  sealer: SecretSealer,
+  onUnreadable: (path: string, sealed: string, error: unknown) => void,
+): unknown {
+  return transform(value, undefined, path, (visit) => {
+    if (!sealer.isSealed(visit.value)) return visit.value;
+    try {
+      return sealer.unseal(visit.value);
+    } catch (error) {
+      onUnreadable(visit.path, visit.value, error);
+      return undefined;
+    }
+  });
+}
