@@ -9,7 +9,9 @@ import { silentLogger } from '../src/app/logger.js';
 import { AccountClient } from '../src/account/account-client.js';
 import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { FeedItem } from '../src/shared/records.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { ProtectedStorage } from '../src/app/protected-storage.js';
+import { SettingsStore } from '../src/settings/store.js';
+import { noKeyring, startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
 
 const DAY_MS = 86_400_000;
@@ -83,7 +85,16 @@ describe('application start', () => {
 
 describe('application context', () => {
   function bareContext() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-ctx-'));
+    const sealer = new ProtectedStorage({ dataDir, logger: silentLogger(), keyring: noKeyring });
     return new AppContext({
+      settingsStore: new SettingsStore({
+        dataDir,
+        appVersion: '2.3.0',
+        sealer,
+        logger: silentLogger(),
+        osLocale: 'ko-KR',
+      }),
       installation: readInstallation({}),
       version: '2.3.0',
       logger: silentLogger(),

@@ -2,6 +2,7 @@
 import type { AccountClient } from '../account/account-client.js';
 import type { ActivityDB } from '../activity/activity-db.js';
 import type { AdapterContract } from '../adapters/contract.js';
+import type { SettingsStore } from '../settings/store.js';
 import type { AdapterTarget, EventArgs, IpcEvent, SttStatus } from '../shared/ipc.js';
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
 import type { CrashReporter } from './crash-reporter.js';
@@ -19,6 +20,7 @@ export interface AppContextOptions {
   logger: Logger;
   crashReporter: CrashReporter;
   accountClient: AccountClient;
+  settingsStore: SettingsStore;
   /** Hands one event to every open window of the shell. */
   sendEvent?: EventSender;
 }
@@ -28,6 +30,7 @@ export class AppContext {
   readonly version: string;
   readonly logger: Logger;
   readonly crashReporter: CrashReporter;
+  readonly settingsStore: SettingsStore;
   readonly accountClient: AccountClient;
   readonly adapters = new Map<AdapterTarget, AdapterContract>();
 
@@ -47,6 +50,7 @@ export class AppContext {
     this.logger = options.logger;
     this.crashReporter = options.crashReporter;
     this.accountClient = options.accountClient;
+    this.settingsStore = options.settingsStore;
     this.sendEvent = options.sendEvent ?? null;
   }
 

@@ -1,6 +1,8 @@
 // From process start to a running back end: the load order, the single instance, the window.
 import { randomBytes } from 'node:crypto';
 import { AccountClient } from '../account/account-client.js';
+import { SettingsStore } from '../settings/store.js';
+import { ProtectedStorage, type KeyringFactory } from './protected-storage.js';
 import { AppContext } from './app-context.js';
 import { isBenchmarkMode, isHeadlessRequested } from './benchmark-mode.js';
 import { BridgeServer } from './bridge/bridge-server.js';
@@ -30,6 +32,10 @@ export interface StartOptions {
   dialogs?: FileDialogs;
   /** Quit on SIGINT and SIGTERM; off for in-process tests. */
   handleSignals?: boolean;
+  /** The OS credential store; tests keep theirs apart from the developer's. */
+  keyring?: KeyringFactory;
+  /** OS locale for the default speech language. */
+  osLocale?: string;
 }
 
 export interface RunningApp {
@@ -78,6 +84,20 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   const { installation } = options;
   // 1. The logger.
   const logger = options.logger ?? createLogger(installation.logLevel);
+  // 2. The settings store, opened, migrated and repaired before anything else, in benchmark mode too.
+  const sealer = new ProtectedStorage({
+    dataDir: installation.dataDir,
+    logger,
+    ...(options.keyring ? { keyring: options.keyring } : {}),
+  });
+  await sealer.ready();
+  const settingsStore = new SettingsStore({
+    dataDir: installation.dataDir,
+    appVersion: options.version,
+    sealer,
+    logger,
+    ...(options.osLocale ? { osLocale: options.osLocale } : {}),
+  });
   // 3. The singletons.
   const shell = chooseShell(options, logger);
   const router = new IpcRouter(logger);
@@ -97,6 +117,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     logger,
     crashReporter,
     accountClient,
+    settingsStore,
   });
 
   // 6. Benchmark mode runs alone, without the lock, the window or the request handlers.

@@ -1,6 +1,7 @@
 // The back end's start sequence: stores opened, hooks installed, request handlers registered, in order.
 import path from 'node:path';
 import { ActivityDB } from '../activity/activity-db.js';
+import { SettingsRequests } from '../settings/requests.js';
 import type { AppContext } from './app-context.js';
 import type { IpcRouter } from './bridge/router.js';
 import type { QuitHook } from './quit-hook.js';
@@ -35,10 +36,22 @@ export function registerIpcHandlers({ context, router, shell, quitHook }: StartS
   cleanupTimer.unref();
   quitHook.addStop(() => clearInterval(cleanupTimer));
 
+  // 4. Every change of the stored settings goes to the screens whole.
+  context.settingsStore.onDidAnyChange((settings) => context.sendToRenderer('settings:changed', settings));
+
   // 5. The quit hook.
   quitHook.install(shell);
 
-  // 11. Request handlers.
+  // 11. Request handlers: settings first.
+  const settings = new SettingsRequests({
+    store: context.settingsStore,
+    dialogs: shell.dialogs,
+    logger,
+  });
+  router.handle('settings:get', () => settings.readSettings());
+  router.handle('settings:set', (partial) => settings.writeSettings(partial));
+  router.handle('settings:export', () => settings.exportSettings());
+  router.handle('settings:import', () => settings.importSettings());
   router.handle('app:version', () => context.version);
   router.handle('activity:query', (query) => context.getActivityDB().query(query ?? {}));
 }

@@ -4,13 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type Logger } from '../app/logger.js';
 import { ProtectedStorage, type KeyringFactory } from '../app/protected-storage.js';
-import type {
-  FileDialogs,
-  OpenDialogOptions,
-  OpenedFile,
-  SaveDialogOptions,
-  SaveTarget,
-} from '../app/shell/types.js';
+import { ScriptedDialogs } from '../../test/support/scripted-dialogs.js';
 import type { SettingsDocument, SettingsPatch } from '../shared/settings.js';
 import { createDefaultSettings } from './defaults.js';
 import { SettingsRequests, type SettingsHandOver } from './requests.js';
@@ -28,31 +22,6 @@ function memoryKeyring(): KeyringFactory {
       values.set(`${service}/${account}`, password);
     },
   });
-}
-
-/** File dialogs that answer with temp files chosen by the test, or cancel. */
-class ScriptedDialogs implements FileDialogs {
-  readonly saveRequests: SaveDialogOptions[] = [];
-  readonly openRequests: OpenDialogOptions[] = [];
-  saveTo: string | null = null;
-  openFrom: string | null = null;
-
-  async showSaveDialog(options: SaveDialogOptions): Promise<SaveTarget | null> {
-    this.saveRequests.push(options);
-    const file = this.saveTo;
-    if (file === null) return null;
-    return {
-      label: path.basename(file),
-      write: (content) => fs.promises.writeFile(file, content, 'utf8'),
-    };
-  }
-
-  async showOpenDialog(options: OpenDialogOptions): Promise<OpenedFile | null> {
-    this.openRequests.push(options);
-    const file = this.openFrom;
-    if (file === null) return null;
-    return { label: path.basename(file), readText: () => fs.promises.readFile(file, 'utf8') };
-  }
 }
 
 let dataDir: string;

@@ -3,6 +3,12 @@
 
 import type { ProviderKey, UsageSummary, UsageSummaryQuery } from './account.js';
 import type { ActivityPage, FeedItem } from './records.js';
+import type {
+  SettingsDocument,
+  SettingsExportResult,
+  SettingsImportResult,
+  SettingsPatch,
+} from './settings.js';
 
 /** Placeholder for payloads whose owners are not built yet; narrowed as each family lands. */
 export type Pending = unknown;
@@ -37,10 +43,10 @@ export interface IpcRequests {
   ];
   'adapter:resources': [[target: AdapterTarget], Pending[]];
   'resource:describe': [[request: Pending], string];
-  'settings:get': [[], Pending];
-  'settings:set': [[partial: Pending], Pending];
-  'settings:export': [[], { success: boolean }];
-  'settings:import': [[], { success: boolean; settings?: Pending; error?: string }];
+  'settings:get': [[], SettingsDocument];
+  'settings:set': [[partial: SettingsPatch], SettingsDocument];
+  'settings:export': [[], SettingsExportResult];
+  'settings:import': [[], SettingsImportResult];
   'usage:history': [[query: UsageSummaryQuery], UsageSummary];
   'update:check': [[], Pending];
   'update:download': [[], Pending];
@@ -84,7 +90,7 @@ export interface IpcEvents {
   'resources:change': [
     change: { target: 'vtube-studio'; resources: Pending[]; currentModel: Pending },
   ];
-  'settings:changed': [settings: Pending];
+  'settings:changed': [settings: SettingsDocument];
   'update:available': [offer: Pending];
   'update:progress': [progress: Pending];
   'update:downloaded': [];

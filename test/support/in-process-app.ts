@@ -6,7 +6,13 @@ import { vi } from 'vitest';
 import { readInstallation, type Installation } from '../../src/app/installation.js';
 import { silentLogger, type Logger } from '../../src/app/logger.js';
 import { startApp, type RunningApp } from '../../src/app/main.js';
+import type { KeyringFactory } from '../../src/app/protected-storage.js';
 import type { FileDialogs } from '../../src/app/shell/types.js';
+
+/** No credential store answers, as on a headless machine: the key goes to a file in the data directory. */
+export const noKeyring: KeyringFactory = () => {
+  throw Object.assign(new Error('no secret service'), { code: 'NoStorageAccess' });
+};
 
 export interface TestApp {
   app: RunningApp;
@@ -42,6 +48,8 @@ export async function startTestApp(
     logger: options.logger ?? silentLogger(),
     exitProcess,
     writeLine: (line) => lines.push(line),
+    keyring: noKeyring,
+    osLocale: 'ko-KR',
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
   if (outcome.mode !== 'running') throw new Error(`app did not start: ${outcome.mode}`);
