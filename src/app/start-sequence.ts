@@ -37,7 +37,9 @@ export function registerIpcHandlers({ context, router, shell, quitHook }: StartS
   quitHook.addStop(() => clearInterval(cleanupTimer));
 
   // 4. Every change of the stored settings goes to the screens whole.
-  context.settingsStore.onDidAnyChange((settings) => context.sendToRenderer('settings:changed', settings));
+  context.settingsStore.onDidAnyChange((settings) =>
+    context.sendToRenderer('settings:changed', settings),
+  );
 
   // 5. The quit hook.
   quitHook.install(shell);
