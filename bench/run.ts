@@ -1,11 +1,13 @@
 // `npm run bench`: runs every benchmark and prints one table of figures.
 import { benchActivity } from './activity.js';
 import { benchBridge } from './bridge.js';
+import { benchSettings } from './settings.js';
 import type { BenchFigure } from './stats.js';
 
 const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['bridge', benchBridge],
   ['activity store', benchActivity],
+  ['settings', benchSettings],
 ];
 
 const only = process.argv.slice(2);

@@ -78,7 +78,7 @@ describe('application start', () => {
     expect(await texts()).toEqual(['recent']);
 
     app.shell.quit();
-    await vi.waitFor(() => expect(running!.exitProcess).toHaveBeenCalledWith(0));
+    await expect(running!.exited).resolves.toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -23,30 +23,50 @@ interface SecretVisit {
 type SecretRule = (visit: SecretVisit) => unknown;
 
 // Object.fromEntries defines own properties, so a "__proto__" key read from a file stays plain data.
-function transform(value: unknown, stored: unknown, path: string, rule: SecretRule): unknown {
+// The location is kept as a stack of names and only joined when a secret is met: most values are not secrets.
+function transform(
+  value: unknown,
+  stored: unknown,
+  path: (string | number)[],
+  rule: SecretRule,
+): unknown {
   if (Array.isArray(value)) {
     const storedList: unknown[] = Array.isArray(stored) ? stored : [];
-    return value.map((item, index) =>
-      transform(item, storedList[index], `${path}[${index}]`, rule),
-    );
+    return value.map((item, index) => {
+      path.push(index);
+      const next = transform(item, storedList[index], path, rule);
+      path.pop();
+      return next;
+    });
   }
   if (!isPlainObject(value)) return value;
   const storedObject = isPlainObject(stored) ? stored : {};
   const entries: [string, unknown][] = [];
   for (const [key, item] of Object.entries(value)) {
     const storedItem = hasOwn(storedObject, key) ? storedObject[key] : undefined;
-    const itemPath = path ? `${path}.${key}` : key;
+    path.push(key);
     const next = SENSITIVE.has(key)
-      ? rule({ value: item, stored: storedItem, path: itemPath })
-      : transform(item, storedItem, itemPath, rule);
+      ? rule({ value: item, stored: storedItem, path: joinPath(path) })
+      : transform(item, storedItem, path, rule);
+    path.pop();
     if (next !== undefined) entries.push([key, next]);
   }
   return Object.fromEntries(entries);
 }
 
+function joinPath(path: readonly (string | number)[]): string {
+  return path
+    .map((part, i) => (typeof part === 'number' ? `[${part}]` : i === 0 ? part : `.${part}`))
+    .join('');
+}
+
+function rootPath(path: string): (string | number)[] {
+  return path ? [path] : [];
+}
+
 /** A copy without any sensitive property, at whatever depth it stands. */
 export function withoutSensitive(value: unknown): unknown {
-  return transform(value, undefined, '', () => undefined);
+  return transform(value, undefined, [], () => undefined);
 }
 
 /**
@@ -59,7 +79,7 @@ export function sealSecrets(
   path: string,
   sealer: SecretSealer,
 ): unknown {
-  return transform(value, stored, path, (visit) => {
+  return transform(value, stored, rootPath(path), (visit) => {
     const plain = visit.value;
     if (typeof plain !== 'string' || plain === '' || sealer.isSealed(plain)) return plain;
     if (sealer.isSealed(visit.stored)) {
@@ -80,7 +100,7 @@ export function unsealSecrets(
   sealer: SecretSealer,
   onUnreadable: (path: string, sealed: string, error: unknown) => void,
 ): unknown {
-  return transform(value, undefined, path, (visit) => {
+  return transform(value, undefined, rootPath(path), (visit) => {
     if (!sealer.isSealed(visit.value)) return visit.value;
     try {
       return sealer.unseal(visit.value);

@@ -68,6 +68,7 @@ export class SettingsStore {
   readonly #conf: Conf<JsonObject>;
   readonly #warned = new Set<string>();
   #lastRead: JsonObject = {};
+  #cached = false;
 
   constructor(options: SettingsStoreOptions) {
     if (!VERSION_PATTERN.test(options.appVersion)) {
@@ -208,7 +209,7 @@ export class SettingsStore {
   }
 
   #repairAdapters(): void {
-    const raw = this.#readRaw();
+    const raw = structuredClone(this.#readRaw());
     const stored = hasOwn(raw, 'adapters') ? raw.adapters : undefined;
     const backfilled = backfillAdapterDefaults(stored, this.#defaults.adapters, this.#shapeWarning);
     const enabled = enableAllResources(backfilled.adapters, this.#logger);
@@ -216,10 +217,13 @@ export class SettingsStore {
       this.#write(this.#conf, 'adapters', enabled.adapters);
   }
 
-  // Reads through conf every time, so the file stays the one truth; a file damaged meanwhile gives the last good copy.
+  // Only this store writes the file, so after the first read the copy in memory is the file's content.
+  // The answer is shared and read-only: readers copy it (unsealing builds new objects) before handing it out.
   #readRaw(conf: Conf<JsonObject> = this.#conf): JsonObject {
+    if (this.#cached && conf === this.#conf) return this.#lastRead;
     try {
       this.#lastRead = conf.store;
+      if (conf === this.#conf) this.#cached = true;
     } catch (error) {
       this.#warnOnce(
         'read-failed',
@@ -227,14 +231,20 @@ export class SettingsStore {
         '[settings] 설정 파일을 다시 읽지 못해 마지막으로 읽은 내용을 사용합니다',
       );
     }
-    return structuredClone(this.#lastRead);
+    return this.#lastRead;
   }
 
   #write(conf: Conf<JsonObject>, name: string, value: unknown): void {
     const raw = this.#readRaw(conf);
     const stored = hasOwn(raw, name) ? raw[name] : undefined;
     // A computed key defines an own property, so any accepted name is stored as plain data.
-    conf.store = { ...raw, [name]: sealSecrets(value, stored, name, this.#sealer) };
+    const next = { ...raw, [name]: sealSecrets(value, stored, name, this.#sealer) };
+    this.#cached = false;
+    conf.store = next;
+    if (conf === this.#conf) {
+      this.#lastRead = next;
+      this.#cached = true;
+    }
   }
 
   #unseal(value: unknown, name: string): unknown {

@@ -1,8 +1,8 @@
 // Starts the back end in this process on a headless shell with a temporary data directory.
+// Free of vitest so the benchmarks can use it too.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
 import { readInstallation, type Installation } from '../../src/app/installation.js';
 import { silentLogger, type Logger } from '../../src/app/logger.js';
 import { startApp, type RunningApp } from '../../src/app/main.js';
@@ -18,7 +18,10 @@ export interface TestApp {
   app: RunningApp;
   dataDir: string;
   lines: string[];
-  exitProcess: ReturnType<typeof vi.fn<(code: number) => void>>;
+  /** Exit codes the app asked for; it never ends the test process itself. */
+  exitCodes: number[];
+  /** Resolves with the first exit code the app asks for. */
+  exited: Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -33,7 +36,13 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-app-'));
   const lines: string[] = [];
-  const exitProcess = vi.fn<(code: number) => void>();
+  const exitCodes: number[] = [];
+  let markExited!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (markExited = resolve));
+  const exitProcess = (code: number) => {
+    exitCodes.push(code);
+    markExited(code);
+  };
   const installation: Installation = {
     ...readInstallation({}),
     dataDir,
@@ -58,14 +67,11 @@ export async function startTestApp(
     app,
     dataDir,
     lines,
-    exitProcess,
+    exitCodes,
+    exited,
     stop: async () => {
-      if (exitProcess.mock.calls.length === 0) {
-        app.shell.exit(0);
-        await vi.waitFor(() => {
-          if (exitProcess.mock.calls.length === 0) throw new Error('not yet exited');
-        });
-      }
+      if (exitCodes.length === 0) app.shell.exit(0);
+      await exited;
     },
   };
 }
