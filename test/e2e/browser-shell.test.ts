@@ -100,10 +100,18 @@ describe('BrowserShell', () => {
       height: 800,
       openDevTools: false,
     });
+    await expect.poll(() => server.connectionCount).toBe(1);
     const page = await appPage();
-    await page.evaluate("window.open('https://chzzk.example/help', '_blank'); 0");
+    // A real click, as a streamer would follow a help link on the screens.
+    await page.evaluate(
+      "const a = document.createElement('a'); a.id = 'help'; a.href = 'https://chzzk.example/help'; a.target = '_blank'; a.textContent = 'help'; document.body.append(a); 0",
+    );
+    await page.click('#help');
     await expect.poll(() => openExternal.mock.calls.length).toBe(1);
     expect(openExternal).toHaveBeenCalledWith('https://chzzk.example/help');
+    await page.evaluate("window.open('https://chzzk.example/donate'); 0");
+    await expect.poll(() => openExternal.mock.calls.length).toBe(2);
+    expect(openExternal).toHaveBeenLastCalledWith('https://chzzk.example/donate');
     await expect.poll(async () => (await browser!.pages()).length).toBe(1);
   });
 

@@ -22,8 +22,6 @@ export interface BrowserShellOptions extends Omit<ShellOptions, 'dialogs'> {
   launch?: typeof puppeteer.launch;
 }
 
-const POPUP_URL_WAIT_MS = 5000;
-
 export function browserArgs(options: {
   url: string;
   width: number;
@@ -231,6 +229,7 @@ export class BrowserShell extends ShellBase {
     this.window = new BrowserWindow(page);
 
     browser.on('targetcreated', (created: Target) => void this.refuseNewWindow(created));
+    await this.watchWindowOpens(page);
     page.once('close', () => this.emitWindowAllClosed());
     browser.once('disconnected', () => {
       this.browser = null;
@@ -245,7 +244,8 @@ export class BrowserShell extends ShellBase {
 
   async openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow> {
     if (!this.browser) throw new Error('앱 창이 열려 있지 않습니다');
-    const page = await this.browser.newPage();
+    const context = await this.browser.createBrowserContext();
+    const page = await context.newPage();
     this.ownTargets.add(page.target());
     await page.setRequestInterception(true);
     page.on('request', (request) => {
@@ -258,7 +258,10 @@ export class BrowserShell extends ShellBase {
       }
       void request.continue();
     });
-    page.once('close', () => options.onClosed());
+    page.once('close', () => {
+      options.onClosed();
+      void context.close().catch(() => {});
+    });
     await page.goto(options.url).catch(() => {});
     return {
       close: async () => {
@@ -273,26 +276,24 @@ export class BrowserShell extends ShellBase {
     if (browser) await browser.close();
   }
 
-  /** The page may not open windows of its own: the address goes to the default browser instead. */
+  /** The page may not open windows of its own: any such window is closed at once. */
   private async refuseNewWindow(target: Target): Promise<void> {
-    // Only windows the page itself opened; the sign-in window is opened by us and has no opener.
-    if (target.type() !== 'page' || this.ownTargets.has(target) || !target.opener()) return;
-    let url = target.url();
-    if (!url || url === 'about:blank') {
-      url =
-        (await this.browser
-          ?.waitForTarget((t) => t === target && t.url() !== 'about:blank' && t.url() !== '', {
-            timeout: POPUP_URL_WAIT_MS,
-          })
-          .then((t) => t.url())
-          .catch(() => '')) ?? '';
-    }
+    // The sign-in window lives in a browser context of its own; every other new page was opened by the screens.
+    if (target.type() !== 'page' || this.ownTargets.has(target)) return;
+    if (target.browserContext() !== this.browser?.defaultBrowserContext()) return;
     const page = await target.page().catch(() => null);
     await page?.close().catch(() => {});
-    if (isWebAddress(url)) {
-      await this.openExternal(url).catch((err: unknown) =>
+  }
+
+  /** The address the page tried to open goes to the user's default browser instead. */
+  private async watchWindowOpens(page: Page): Promise<void> {
+    const session = await page.createCDPSession();
+    session.on('Page.windowOpen', (event: { url: string }) => {
+      if (!isWebAddress(event.url)) return;
+      this.openExternal(event.url).catch((err: unknown) =>
         this.logger.warn({ err }, '[Shell] 기본 브라우저로 주소를 열지 못했습니다'),
       );
-    }
+    });
+    await session.send('Page.enable');
   }
 }
