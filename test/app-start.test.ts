@@ -3,15 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActivityDB } from '../src/activity/activity-db.js';
-import { AppContext } from '../src/app/app-context.js';
-import { readInstallation } from '../src/app/installation.js';
-import { silentLogger } from '../src/app/logger.js';
-import { AccountClient } from '../src/account/account-client.js';
 import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { FeedItem } from '../src/shared/records.js';
-import { ProtectedStorage } from '../src/app/protected-storage.js';
-import { SettingsStore } from '../src/settings/store.js';
-import { noKeyring, startTestApp, type TestApp } from './support/in-process-app.js';
+import { makeTestContext } from './support/context.js';
+import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
 
 const DAY_MS = 86_400_000;
@@ -84,31 +79,14 @@ describe('application start', () => {
 });
 
 describe('application context', () => {
-  function bareContext() {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-ctx-'));
-    const sealer = new ProtectedStorage({ dataDir, logger: silentLogger(), keyring: noKeyring });
-    return new AppContext({
-      settingsStore: new SettingsStore({
-        dataDir,
-        appVersion: '2.3.0',
-        sealer,
-        logger: silentLogger(),
-        osLocale: 'ko-KR',
-      }),
-      installation: readInstallation({}),
-      version: '2.3.0',
-      logger: silentLogger(),
-      crashReporter: { active: false, captureException: () => {}, flush: async () => true },
-      accountClient: new AccountClient({ baseUrl: null, token: null }),
-    });
-  }
-
-  it('refuses to hand out the activity store before the start sequence opened it', () => {
-    expect(() => bareContext().getActivityDB()).toThrow('ActivityDB not initialized');
+  it('refuses to hand out the activity store before the start sequence opened it', async () => {
+    const { context } = await makeTestContext();
+    expect(() => context.getActivityDB()).toThrow('ActivityDB not initialized');
   });
 
-  it('records and pushes nothing before the store is open, and drops events with no window', () => {
-    const context = bareContext();
+  it('records and pushes nothing before the store is open, and drops events with no window', async () => {
+    const { context } = await makeTestContext();
+    context.setEventSender(null);
     const sent: unknown[] = [];
     expect(context.insertActivity({ kind: 'chat', data: { text: 'x' }, timestamp: 1 })).toBeNull();
     context.sendToRenderer('agent:thinking', true);

@@ -1,20 +1,33 @@
 // What every adapter offers, whatever program or service stands behind it.
-import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
+import type { ActionResult, AdapterTarget, ConnectionConfig } from '../shared/adapters.js';
+import type { ResourceEntry } from '../shared/settings.js';
 
-export interface ActionResult {
-  success: boolean;
-  message?: string;
-  data?: unknown;
-}
+export type { ActionResult } from '../shared/adapters.js';
 
 export interface AdapterContract {
   readonly target: AdapterTarget;
+  /** Completes once the connection is fully usable; fails with the reason otherwise. */
   connect(config: ConnectionConfig): Promise<void>;
   disconnect(): Promise<void>;
   isConnected(): boolean;
   /** Never fails: errors come back as `success` false with the error text. */
   executeAction(command: string, params: Record<string, unknown>): Promise<ActionResult>;
-  getAvailableResources(): Promise<unknown[]>;
+  getAvailableResources(): Promise<ResourceEntry[]>;
   /** One slot; a later registration replaces the earlier one. */
   onConnectionChange(callback: (connected: boolean) => void): void;
+}
+
+/** Adapters that observe their program's state. */
+export interface StatefulAdapter<State> extends AdapterContract {
+  getCurrentState(): State;
+  /** One slot, called with a fresh copy of the state after every change. */
+  onStateChange(callback: (state: State) => void): void;
+}
+
+/** An attempt that cannot succeed by trying again; it ends retry loops at once. */
+export class NonRetryableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NonRetryableError';
+  }
 }

@@ -34,7 +34,7 @@ export class AppContext {
   readonly accountClient: AccountClient;
   readonly adapters = new Map<AdapterTarget, AdapterContract>();
 
-  readonly autoConnectTimers = new Map<AdapterTarget, ReturnType<typeof setInterval>>();
+  readonly autoConnectTimers = new Map<AdapterTarget, unknown>();
   readonly autoConnectAttempts = new Map<AdapterTarget, number>();
   readonly manuallyDisconnected = new Set<AdapterTarget>();
 

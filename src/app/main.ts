@@ -1,6 +1,7 @@
 // From process start to a running back end: the load order, the single instance, the window.
 import { randomBytes } from 'node:crypto';
 import { AccountClient } from '../account/account-client.js';
+import { OBSAdapter } from '../adapters/obs/obs-adapter.js';
 import { SettingsStore } from '../settings/store.js';
 import { ProtectedStorage, type KeyringFactory } from './protected-storage.js';
 import { AppContext } from './app-context.js';
@@ -17,6 +18,7 @@ import { findBrowser } from './shell/find-browser.js';
 import { HeadlessShell } from './shell/headless-shell.js';
 import type { DesktopShell, FileDialogs } from './shell/types.js';
 import { registerIpcHandlers } from './start-sequence.js';
+import { wireOBSState } from './state-wiring.js';
 import { createWindow, windowUrl } from './window.js';
 
 export interface StartOptions {
@@ -119,6 +121,10 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     accountClient,
     settingsStore,
   });
+  const obs = new OBSAdapter({ logger });
+  context.adapters.set('obs', obs);
+  // 4. The state-change wiring.
+  wireOBSState(context, obs);
 
   // 6. Benchmark mode runs alone, without the lock, the window or the request handlers.
   if (isBenchmarkMode(options.argv)) {

@@ -1,6 +1,9 @@
 // The back end's start sequence: stores opened, hooks installed, request handlers registered, in order.
 import path from 'node:path';
 import { ActivityDB } from '../activity/activity-db.js';
+import { AutoConnector } from '../adapters/auto-connect.js';
+import { registerAdapterRequests } from '../adapters/requests.js';
+import { fetchAndMergeOBSResources } from '../adapters/resources.js';
 import { SettingsRequests } from '../settings/requests.js';
 import type { AppContext } from './app-context.js';
 import type { IpcRouter } from './bridge/router.js';
@@ -44,6 +47,23 @@ export function registerIpcHandlers({ context, router, shell, quitHook }: StartS
   // 5. The quit hook.
   quitHook.install(shell);
 
+  // 10. Automatic connection of the enabled adapters.
+  const autoConnector = new AutoConnector(context, {
+    obs: () => fetchAndMergeOBSResources(context),
+  });
+  shell.onWillQuit(() => {
+    for (const target of [...context.autoConnectTimers.keys()])
+      autoConnector.stopAutoConnect(target);
+  });
+  const obsSection = context.settingsStore.readAdapterSection('obs');
+  if (obsSection.enabled) {
+    autoConnector.startAutoConnect('obs', {
+      host: obsSection.host,
+      port: obsSection.port,
+      ...(obsSection.password ? { password: obsSection.password } : {}),
+    });
+  }
+
   // 11. Request handlers: settings first.
   const settings = new SettingsRequests({
     store: context.settingsStore,
@@ -55,5 +75,6 @@ export function registerIpcHandlers({ context, router, shell, quitHook }: StartS
   router.handle('settings:export', () => settings.exportSettings());
   router.handle('settings:import', () => settings.importSettings());
   router.handle('app:version', () => context.version);
+  registerAdapterRequests(context, router, autoConnector);
   router.handle('activity:query', (query) => context.getActivityDB().query(query ?? {}));
 }

@@ -2,26 +2,22 @@
 // Both halves import this module; a name outside these lists never leaves the screens.
 
 import type { ProviderKey, UsageSummary, UsageSummaryQuery } from './account.js';
+import type { ActionResult, AdapterTarget, ConnectionConfig } from './adapters.js';
+import type { AgentLogEntry } from './agent.js';
 import type { ActivityPage, FeedItem } from './records.js';
 import type {
   SettingsDocument,
   SettingsExportResult,
   SettingsImportResult,
   SettingsPatch,
+  ResourceEntry,
 } from './settings.js';
 
 /** Placeholder for payloads whose owners are not built yet; narrowed as each family lands. */
 export type Pending = unknown;
 
-export type AdapterTarget = 'obs' | 'vtube-studio' | 'warudo' | 'lyria' | 'chzzk';
+export type { ActionResult, AdapterTarget, ConnectionConfig } from './adapters.js';
 export type SttStatus = 'idle' | 'listening';
-
-export interface ConnectionConfig {
-  host: string;
-  port: number;
-  password?: string;
-  authToken?: string;
-}
 
 export interface SuccessAnswer {
   success: boolean;
@@ -39,9 +35,9 @@ export interface IpcRequests {
   'adapter:status': [[target: AdapterTarget], { connected: boolean }];
   'adapter:execute': [
     [target: AdapterTarget, command: string, params: Record<string, unknown>],
-    Pending,
+    ActionResult,
   ];
-  'adapter:resources': [[target: AdapterTarget], Pending[]];
+  'adapter:resources': [[target: AdapterTarget], ResourceEntry[]];
   'resource:describe': [[request: Pending], string];
   'settings:get': [[], SettingsDocument];
   'settings:set': [[partial: SettingsPatch], SettingsDocument];
@@ -82,7 +78,7 @@ export interface IpcEvents {
   'stt:transcript': [event: Pending];
   'stt:status-changed': [status: SttStatus];
   'agent:action-results': [results: Pending[]];
-  'agent:log': [entry: Pending];
+  'agent:log': [entry: AgentLogEntry];
   'agent:thinking': [thinking: boolean];
   'adapter:connection-change': [
     change: { target: AdapterTarget; connected: boolean; error?: string },

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestContext } from '../../test/support/context.js';
+import type { ConnectionConfig } from '../shared/ipc.js';
+import { AutoConnector } from './auto-connect.js';
+import { NonRetryableError, type AdapterContract, type ActionResult } from './contract.js';
+
+/** An adapter whose connect attempts the test settles by hand. */
+class ScriptedAdapter implements AdapterContract {
+  readonly target = 'obs' as const;
+  connected = false;
+  attempts: Array<{ config: ConnectionConfig; resolve: () => void; reject: (e: Error) => void }> =
+    [];
+  disconnects = 0;
+  connect(config: ConnectionConfig): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.attempts.push({
+        config,
+        resolve: () => {
+          this.connected = true;
+          resolve();
+        },
+        reject,
+      });
+    });
+  }
+  async disconnect(): Promise<void> {
+    this.disconnects++;
+    this.connected = false;
+  }
+  isConnected(): boolean {
+    return this.connected;
+  }
+  async executeAction(): Promise<ActionResult> {
+    return { success: true };
+  }
+  async getAvailableResources() {
+    return [];
+  }
+  onConnectionChange(): void {}
+}
+
+const CONFIG = { host: '127.0.0.1', port: 4455 };
+
+async function setup(fetchObs?: () => Promise<unknown>) {
+  const made = await makeTestContext();
+  const adapter = new ScriptedAdapter();
+  made.context.adapters.set('obs', adapter);
+  const connector = new AutoConnector(made.context, fetchObs ? { obs: fetchObs } : {});
+  return { ...made, adapter, connector, changes: () => made.eventsOn('adapter:connection-change') };
+}
+
+// Lets promise callbacks of a settled attempt run.
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('automatic connection loop', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tries at once and then every 10 s, and gives up after 30 failures with one event and no error', async () => {
+    const { adapter, connector, changes, context } = await setup();
+    connector.startAutoConnect('obs', CONFIG);
+    for (let i = 0; i < 30; i++) {
+      expect(adapter.attempts).toHaveLength(i + 1);
+      adapter.attempts[i]!.reject(new Error('ECONNREFUSED'));
+      await flush();
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(adapter.attempts).toHaveLength(30);
+    expect(changes()).toEqual([{ target: 'obs', connected: false }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(adapter.attempts).toHaveLength(30);
+    expect(context.autoConnectTimers.has('obs')).toBe(false);
+  });
+
+  it('an adapter already connected at a tick gives one connected event and no connect', async () => {
+    const { adapter, connector, changes } = await setup();
+    adapter.connected = true;
+    connector.startAutoConnect('obs', CONFIG);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(adapter.attempts).toHaveLength(0);
+    expect(changes()).toEqual([{ target: 'obs', connected: true }]);
+  });
+
+  it('a success ends the loop, tells the screens and fetches the resources', async () => {
+    const fetchObs = vi.fn(async () => []);
+    const { adapter, connector, changes } = await setup(fetchObs);
+    connector.startAutoConnect('obs', CONFIG);
+    adapter.attempts[0]!.resolve();
+    await flush();
+    expect(changes()).toEqual([{ target: 'obs', connected: true }]);
+    expect(fetchObs).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(adapter.attempts).toHaveLength(1);
+  });
+
+  it('a failing resource fetch after connecting leaves the connection up', async () => {
+    const { adapter, connector, changes } = await setup(() =>
+      Promise.reject(new Error('GetSceneList failed')),
+    );
+    connector.startAutoConnect('obs', CONFIG);
+    adapter.attempts[0]!.resolve();
+    await flush();
+    expect(adapter.isConnected()).toBe(true);
+    expect(changes()).toEqual([{ target: 'obs', connected: true }]);
+  });
+
+  it('a disconnect while connect is pending undoes the connection and sends no success event', async () => {
+    const { adapter, connector, changes, context } = await setup();
+    connector.startAutoConnect('obs', CONFIG);
+    context.manuallyDisconnected.add('obs');
+    connector.stopAutoConnect('obs');
+    adapter.attempts[0]!.resolve();
+    await flush();
+    expect(adapter.disconnects).toBe(1);
+    expect(adapter.isConnected()).toBe(false);
+    expect(changes()).toEqual([]);
+  });
+
+  it('a NonRetryableError ends the loop with its message', async () => {
+    const { adapter, connector, changes } = await setup();
+    connector.startAutoConnect('obs', CONFIG);
+    adapter.attempts[0]!.reject(new NonRetryableError('플러그인 권한이 거부되었습니다'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(adapter.attempts).toHaveLength(1);
+    expect(changes()).toEqual([
+      { target: 'obs', connected: false, error: '플러그인 권한이 거부되었습니다' },
+    ]);
+  });
+
+  it.each([[{ host: '127.0.0.1', port: 0 }], [{ host: '', port: 4455 }]])(
+    'makes no attempt and sends no event for %j',
+    async (config) => {
+      const { adapter, connector, changes } = await setup();
+      connector.startAutoConnect('obs', config);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(adapter.attempts).toHaveLength(0);
+      expect(changes()).toEqual([]);
+    },
+  );
+
+  it('skips a tick while the previous attempt is still waiting, and the tick still counts', async () => {
+    const { adapter, connector, context } = await setup();
+    connector.startAutoConnect('obs', CONFIG);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(adapter.attempts).toHaveLength(1);
+    expect(context.autoConnectAttempts.get('obs')).toBe(3);
+    adapter.attempts[0]!.reject(new Error('timeout'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(adapter.attempts).toHaveLength(2);
+  });
+
+  it('a new start restarts the count and uses the new configuration', async () => {
+    const { adapter, connector, context } = await setup();
+    connector.startAutoConnect('obs', CONFIG);
+    adapter.attempts[0]!.reject(new Error('refused'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    connector.startAutoConnect('obs', { ...CONFIG, password: 'new' });
+    expect(context.autoConnectAttempts.get('obs')).toBe(1);
+    expect(adapter.attempts.at(-1)!.config.password).toBe('new');
+  });
+});

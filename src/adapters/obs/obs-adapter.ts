@@ -1,0 +1,235 @@
+// OBS Studio over obs-websocket 5 (JSON): scene switches, source visibility, discovery and observed state.
+import OBSWebSocket from 'obs-websocket-js/json';
+import type { Logger } from '../../app/logger.js';
+import type { ConnectionConfig } from '../../shared/ipc.js';
+import type { ResourceEntry } from '../../shared/settings.js';
+import type { ActionResult, StatefulAdapter } from '../contract.js';
+import { mergeResources, type MergeSpec } from '../merge.js';
+import { withRetry, type Sleep } from '../retry.js';
+import { ObsRequests, realTimers, type Timers } from './obs-requests.js';
+
+export interface OBSState {
+  currentScene: string | null;
+  /** Only sources whose visibility changed since the connection, by name, in the order first seen. */
+  sourceStates: Map<string, boolean>;
+}
+
+export const OBS_CONNECT_TIMEOUT_MS = 10_000;
+
+const OBS_MERGE: MergeSpec = {
+  parentType: 'scene',
+  childType: 'source',
+  keyOf: (entry) => entry.id,
+  parentKeyOf: (entry) => entry.sceneId ?? null,
+  copyFields: (entry) => (entry.type === 'source' ? { sceneId: entry.sceneId ?? '' } : {}),
+};
+
+export interface OBSAdapterOptions {
+  logger: Logger;
+  timers?: Timers;
+  sleep?: Sleep;
+  /** The client; tests may hand in their own. */
+  client?: OBSWebSocket;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || fallback;
+}
+
+function sceneItemKey(sceneName: string, sceneItemId: number): string {
+  return `${sceneName}\u0000${sceneItemId}`;
+}
+
+export class OBSAdapter implements StatefulAdapter<OBSState> {
+  readonly target = 'obs' as const;
+  private readonly obs: OBSWebSocket;
+  private readonly requests: ObsRequests;
+  private readonly logger: Logger;
+  private readonly timers: Timers;
+  private readonly sleep: Sleep | undefined;
+  private connected = false;
+  private state: OBSState = { currentScene: null, sourceStates: new Map() };
+  private readonly sceneItemIdToName = new Map<string, string>();
+  private connectionCallback: ((connected: boolean) => void) | null = null;
+  private stateCallback: ((state: OBSState) => void) | null = null;
+
+  static mergeResources(
+    discovered: readonly ResourceEntry[],
+    stored: readonly ResourceEntry[],
+  ): ResourceEntry[] {
+    return mergeResources(discovered, stored, OBS_MERGE);
+  }
+
+  constructor(options: OBSAdapterOptions) {
+    this.logger = options.logger;
+    this.timers = options.timers ?? realTimers;
+    this.sleep = options.sleep;
+    this.obs = options.client ?? new OBSWebSocket();
+    this.requests = new ObsRequests(this.obs, this.timers);
+    // Registered once for the adapter's whole life, so a reconnection never doubles them.
+    this.obs.on('CurrentProgramSceneChanged', (event) => {
+      this.state.currentScene = event.sceneName;
+      this.emitState();
+    });
+    this.obs.on('SceneItemEnableStateChanged', (event) => {
+      const sourceName =
+        this.sceneItemIdToName.get(sceneItemKey(event.sceneName, event.sceneItemId)) ??
+        String(event.sceneItemId);
+      this.logger.info(
+        `[OBSAdapter] SceneItemEnableStateChanged: ${sourceName} (id=${event.sceneItemId}) → ${event.sceneItemEnabled}`,
+      );
+      this.state.sourceStates.set(sourceName, event.sceneItemEnabled);
+      this.emitState();
+    });
+    this.obs.on('ConnectionClosed', () => {
+      this.requests.rejectAll();
+      this.connected = false;
+      this.resetState();
+      this.connectionCallback?.(false);
+    });
+  }
+
+  async connect(config: ConnectionConfig): Promise<void> {
+    const url = `ws://${config.host}:${config.port}`;
+    await this.withConnectLimit(this.obs.connect(url, config.password || undefined));
+    this.connected = true;
+    this.connectionCallback?.(true);
+    try {
+      const { currentProgramSceneName } = await this.requests.call('GetCurrentProgramScene');
+      this.state.currentScene = currentProgramSceneName;
+      await withRetry(() => this.listScenes(), { maxRetries: 2, initialDelayMs: 300 }, this.sleep);
+    } catch (err) {
+      this.logger.warn({ err }, '[OBSAdapter] 초기 씬 조회 실패 — 리소스 목록이 불완전할 수 있음');
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this.obs.disconnect();
+    this.requests.rejectAll();
+    this.connected = false;
+    this.resetState();
+    this.connectionCallback?.(false);
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  onConnectionChange(callback: (connected: boolean) => void): void {
+    this.connectionCallback = callback;
+  }
+
+  onStateChange(callback: (state: OBSState) => void): void {
+    this.stateCallback = callback;
+  }
+
+  getCurrentState(): OBSState {
+    return {
+      currentScene: this.state.currentScene,
+      sourceStates: new Map(this.state.sourceStates),
+    };
+  }
+
+  async executeAction(command: string, params: Record<string, unknown>): Promise<ActionResult> {
+    try {
+      switch (command) {
+        case 'switch_scene': {
+          const sceneName = params.sceneName as string;
+          await this.requests.call('SetCurrentProgramScene', { sceneName });
+          this.state.currentScene = sceneName;
+          this.emitState();
+          return { success: true, message: `Switched to scene: ${sceneName}` };
+        }
+        case 'toggle_source': {
+          const sceneName = params.sceneName as string;
+          const sourceName = params.sourceName as string;
+          const enabled = params.enabled as boolean;
+          const { sceneItemId } = await this.requests.call('GetSceneItemId', {
+            sceneName,
+            sourceName,
+          });
+          await this.requests.call('SetSceneItemEnabled', {
+            sceneName,
+            sceneItemId,
+            sceneItemEnabled: enabled,
+          });
+          this.state.sourceStates.set(sourceName, enabled);
+          this.emitState();
+          return { success: true, message: 'Source toggled' };
+        }
+        default:
+          return { success: false, message: `Unknown command: ${command}` };
+      }
+    } catch (err) {
+      return { success: false, message: errorText(err, 'Action failed') };
+    }
+  }
+
+  async getAvailableResources(): Promise<ResourceEntry[]> {
+    const entries: ResourceEntry[] = [];
+    for (const scene of await this.listScenes()) {
+      entries.push({ id: scene.name, name: scene.name, type: 'scene', enabled: true });
+      for (const sourceName of scene.sources) {
+        entries.push({
+          id: `${scene.name}::${sourceName}`,
+          name: sourceName,
+          type: 'source',
+          enabled: true,
+          sceneId: scene.name,
+        });
+      }
+    }
+    return entries;
+  }
+
+  /** Scenes in OBS's order with their items' source names; rebuilds the scene item map on the way. */
+  private async listScenes(): Promise<Array<{ name: string; sources: string[] }>> {
+    this.sceneItemIdToName.clear();
+    const { scenes } = await this.requests.call('GetSceneList');
+    const listed: Array<{ name: string; sources: string[] }> = [];
+    for (const scene of scenes) {
+      const name = String(scene.sceneName);
+      const { sceneItems } = await this.requests.call('GetSceneItemList', { sceneName: name });
+      const sources: string[] = [];
+      for (const item of sceneItems) {
+        const sourceName = String(item.sourceName);
+        this.sceneItemIdToName.set(sceneItemKey(name, Number(item.sceneItemId)), sourceName);
+        sources.push(sourceName);
+      }
+      listed.push({ name, sources });
+    }
+    return listed;
+  }
+
+  // The client's connect can wait forever on a server that accepts and stays silent.
+  private async withConnectLimit<T>(connecting: Promise<T>): Promise<T> {
+    let timer: unknown;
+    const limit = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(
+        () =>
+          reject(
+            new Error(`OBS가 ${OBS_CONNECT_TIMEOUT_MS / 1000}초 안에 연결에 응답하지 않았습니다`),
+          ),
+        OBS_CONNECT_TIMEOUT_MS,
+      );
+    });
+    try {
+      return await Promise.race([connecting, limit]);
+    } catch (err) {
+      connecting.catch(() => {});
+      await this.obs.disconnect().catch(() => {});
+      throw err;
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
+  private resetState(): void {
+    this.state = { currentScene: null, sourceStates: new Map() };
+  }
+
+  private emitState(): void {
+    this.stateCallback?.(this.getCurrentState());
+  }
+}

@@ -1,0 +1,75 @@
+// The screens' adapter requests: connect, disconnect, status, execute, resources.
+import type { AppContext } from '../app/app-context.js';
+import type { IpcRouter } from '../app/bridge/router.js';
+import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
+import type { ResourceEntry } from '../shared/settings.js';
+import type { AutoConnector } from './auto-connect.js';
+import { validateConnectionConfig } from './connection-config.js';
+import { isAdapterTarget } from './registry.js';
+import { fetchAndMergeOBSResources } from './resources.js';
+
+function requireTarget(target: unknown): AdapterTarget {
+  if (!isAdapterTarget(target)) throw new Error(`알 수 없는 어댑터입니다: ${String(target)}`);
+  return target;
+}
+
+/** The stored connection of a socket adapter, used when a request names none. */
+function storedConfig(context: AppContext, target: AdapterTarget): ConnectionConfig {
+  if (target !== 'obs' && target !== 'vtube-studio' && target !== 'warudo')
+    return { host: '', port: 0 };
+  const section = context.settingsStore.readAdapterSection(target);
+  const config: ConnectionConfig = { host: section.host, port: section.port };
+  if (target === 'obs' && 'password' in section && section.password)
+    config.password = section.password;
+  if (target === 'vtube-studio' && 'authToken' in section && section.authToken)
+    config.authToken = section.authToken;
+  return config;
+}
+
+export function registerAdapterRequests(
+  context: AppContext,
+  router: IpcRouter,
+  autoConnector: AutoConnector,
+): void {
+  router.handle('adapter:connect', (rawTarget, given) => {
+    const target = requireTarget(rawTarget);
+    const config: ConnectionConfig = given ? { ...given } : storedConfig(context, target);
+    if (target === 'vtube-studio' && given && !given.authToken) {
+      const stored = storedConfig(context, target).authToken;
+      if (stored) config.authToken = stored;
+    }
+    const invalid = target === 'chzzk' ? null : validateConnectionConfig(config);
+    // Without this event a screen would stay on "connecting" after a refused configuration.
+    if (invalid)
+      context.sendToRenderer('adapter:connection-change', {
+        target,
+        connected: false,
+        error: invalid,
+      });
+    autoConnector.startAutoConnect(target, config);
+    return { success: true };
+  });
+
+  router.handle('adapter:disconnect', async (rawTarget) => {
+    const target = requireTarget(rawTarget);
+    context.manuallyDisconnected.add(target);
+    autoConnector.stopAutoConnect(target);
+    await context.getAdapter(target).disconnect();
+    return { success: true as const };
+  });
+
+  router.handle('adapter:status', (rawTarget) => ({
+    connected: context.getAdapter(requireTarget(rawTarget)).isConnected(),
+  }));
+
+  router.handle('adapter:execute', (rawTarget, command, params) =>
+    context.getAdapter(requireTarget(rawTarget)).executeAction(String(command), params ?? {}),
+  );
+
+  router.handle('adapter:resources', async (rawTarget): Promise<ResourceEntry[]> => {
+    const target = requireTarget(rawTarget);
+    if (target === 'obs') return fetchAndMergeOBSResources(context);
+    if (target === 'warudo') return context.settingsStore.readResources('warudo');
+    return context.getAdapter(target).getAvailableResources();
+  });
+}

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestContext } from '../../test/support/context.js';
+import { ActivityDB } from '../activity/activity-db.js';
+import type { OBSState } from '../adapters/obs/obs-adapter.js';
+import type { StatefulAdapter } from '../adapters/contract.js';
+import { wireOBSState } from './state-wiring.js';
+
+function fakeObs() {
+  let callback: ((state: OBSState) => void) | null = null;
+  const adapter = {
+    onStateChange: (cb: (state: OBSState) => void) => (callback = cb),
+  } as unknown as StatefulAdapter<OBSState>;
+  const report = (currentScene: string | null, sources: Array<[string, boolean]> = []) =>
+    callback!({ currentScene, sourceStates: new Map(sources) });
+  return { adapter, report };
+}
+
+async function setup() {
+  const made = await makeTestContext();
+  fs.mkdirSync(made.dataDir, { recursive: true });
+  made.context.setActivityDB(new ActivityDB(path.join(made.dataDir, 'activity-feed.db')));
+  const obs = fakeObs();
+  wireOBSState(made.context, obs.adapter);
+  const feed = () =>
+    made.context
+      .getActivityDB()
+      .query({ limit: 100 })
+      .items.reverse()
+      .map((item) => [item.kind, item.data.reasoning]);
+  return { ...made, ...obs, feed };
+}
+
+describe('OBS state wiring', () => {
+  it('the first state reports the scene and every source once; the same state again reports nothing', async () => {
+    const { report, feed, eventsOn } = await setup();
+    const sources: Array<[string, boolean]> = [
+      ['웹캠', true],
+      ['채팅', false],
+      ['1', true],
+    ];
+    report('게임', sources);
+    const expected = [
+      ['system', 'OBS 씬 변경 감지: "게임"'],
+      ['system', 'OBS 소스 변경 감지: "웹캠" ON'],
+      ['system', 'OBS 소스 변경 감지: "채팅" OFF'],
+      ['system', 'OBS 소스 변경 감지: "1" ON'],
+    ];
+    expect(feed()).toEqual(expected);
+    report('게임', sources);
+    expect(feed()).toEqual(expected);
+    const logs = eventsOn('agent:log') as Array<{ type: string; reasoning: string }>;
+    expect(logs.map((l) => [l.type, l.reasoning])).toEqual(
+      expected.map(([, text]) => ['state_change', text]),
+    );
+    expect(eventsOn('activity:pushed')).toHaveLength(4);
+  });
+
+  it('reports only what changed, never a missing scene, and not a source that disappeared', async () => {
+    const { report, feed } = await setup();
+    report('게임', [['웹캠', true]]);
+    report(null, [['웹캠', false]]);
+    report('휴식', []);
+    report('게임', [['웹캠', false]]);
+    expect(feed().slice(2)).toEqual([
+      ['system', 'OBS 소스 변경 감지: "웹캠" OFF'],
+      ['system', 'OBS 씬 변경 감지: "휴식"'],
+      ['system', 'OBS 씬 변경 감지: "게임"'],
+      ['system', 'OBS 소스 변경 감지: "웹캠" OFF'],
+    ]);
+  });
+});

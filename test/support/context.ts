@@ -1,0 +1,35 @@
+// A bare application context on a temporary data directory, with a recorder of the events it sends.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AccountClient } from '../../src/account/account-client.js';
+import { AppContext } from '../../src/app/app-context.js';
+import { readInstallation } from '../../src/app/installation.js';
+import { silentLogger, type Logger } from '../../src/app/logger.js';
+import { ProtectedStorage } from '../../src/app/protected-storage.js';
+import { SettingsStore } from '../../src/settings/store.js';
+import { noKeyring } from './in-process-app.js';
+
+export interface SentEvent {
+  channel: string;
+  args: unknown[];
+}
+
+export async function makeTestContext(options: { logger?: Logger } = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-ctx-'));
+  const logger = options.logger ?? silentLogger();
+  const sealer = new ProtectedStorage({ dataDir, logger, keyring: noKeyring });
+  await sealer.ready();
+  const events: SentEvent[] = [];
+  const context = new AppContext({
+    installation: { ...readInstallation({}), dataDir },
+    version: '2.3.0',
+    logger,
+    crashReporter: { active: false, captureException: () => {}, flush: async () => true },
+    accountClient: new AccountClient({ baseUrl: null, token: null }),
+    settingsStore: new SettingsStore({ dataDir, appVersion: '2.3.0', sealer, logger, osLocale: 'ko-KR' }),
+    sendEvent: (channel, args) => events.push({ channel, args }),
+  });
+  const eventsOn = (channel: string) => events.filter((e) => e.channel === channel).map((e) => e.args[0]);
+  return { context, dataDir, events, eventsOn };
+}
