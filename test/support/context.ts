@@ -27,9 +27,16 @@ export async function makeTestContext(options: { logger?: Logger } = {}) {
     logger,
     crashReporter: { active: false, captureException: () => {}, flush: async () => true },
     accountClient: new AccountClient({ baseUrl: null, token: null }),
-    settingsStore: new SettingsStore({ dataDir, appVersion: '2.3.0', sealer, logger, osLocale: 'ko-KR' }),
+    settingsStore: new SettingsStore({
+      dataDir,
+      appVersion: '2.3.0',
+      sealer,
+      logger,
+      osLocale: 'ko-KR',
+    }),
     sendEvent: (channel, args) => events.push({ channel, args }),
   });
-  const eventsOn = (channel: string) => events.filter((e) => e.channel === channel).map((e) => e.args[0]);
+  const eventsOn = (channel: string) =>
+    events.filter((e) => e.channel === channel).map((e) => e.args[0]);
   return { context, dataDir, events, eventsOn };
 }
