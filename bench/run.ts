@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark and prints one table of figures.
 import { benchActivity } from './activity.js';
 import { benchBridge } from './bridge.js';
+import { benchObs } from './obs.js';
 import { benchSettings } from './settings.js';
 import type { BenchFigure } from './stats.js';
 
@@ -8,6 +9,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['bridge', benchBridge],
   ['activity store', benchActivity],
   ['settings', benchSettings],
+  ['obs', benchObs],
 ];
 
 const only = process.argv.slice(2);
