@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark and prints one table of figures.
 import { benchActivity } from './activity.js';
+import { benchAgentBuild } from './agent-build.js';
 import { benchBridge } from './bridge.js';
 import { benchObs } from './obs.js';
 import { benchSettings } from './settings.js';
@@ -10,6 +11,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['activity store', benchActivity],
   ['settings', benchSettings],
   ['obs', benchObs],
+  ['agent build', benchAgentBuild],
 ];
 
 const only = process.argv.slice(2);

@@ -19,3 +19,39 @@ export interface AgentLogEntry {
   /** Milliseconds since the Unix epoch. */
   timestamp: number;
 }
+
+/** One action the agent asks an adapter (or itself, for a sequence) to run. */
+export interface AgentAction {
+  target: string;
+  command: string;
+  params: Record<string, unknown>;
+  reason?: string;
+}
+
+export interface AgentResult {
+  actions: AgentAction[];
+  reasoning: string;
+  noAction?: boolean;
+  noActionReason?: string;
+}
+
+/** A running cooldown; `toolName` is the track key ("{tool}" or "{tool}:{resource}"). */
+export interface ActiveCooldown {
+  toolName: string;
+  cooldownSec: number;
+  remainingSec: number;
+}
+
+export interface TranscriptEvent {
+  text: string;
+  isFinal: boolean;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+/** One input for the model: typed, rerun, spoken-as-text or a donation. */
+export interface AgentInput {
+  source: string;
+  text: string;
+  metadata?: { platform?: string; username?: string; amount?: number };
+}

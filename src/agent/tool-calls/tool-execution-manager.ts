@@ -1,0 +1,106 @@
+// Runs tool calls as soon as their required arguments are in, once per call, within the cooldowns.
+import type { Logger } from '../../app/logger.js';
+import type { ActiveCooldown, AgentAction } from '../../shared/agent.js';
+import {
+  getStreamingRequiredKeys,
+  TOOL_PREFIX_TO_ADAPTER,
+  type ToolPrefix,
+} from '../tools/index.js';
+import { CooldownManager } from './cooldown-manager.js';
+import { extractPartialArgs, extractResourceKey } from './partial-args.js';
+
+/** Runs a list of actions; completes when they have run. */
+export type ToolExecutor = (actions: AgentAction[]) => Promise<void>;
+
+export class ToolExecutionManager {
+  readonly cooldownManager: CooldownManager;
+  private executor: ToolExecutor | null = null;
+  private readonly earlyExecutedCalls = new Set<string>();
+  private cooldownChangeHandler: ((cooldowns: ActiveCooldown[]) => void) | null = null;
+
+  constructor(
+    private readonly logger: Logger,
+    now: () => number = Date.now,
+  ) {
+    this.cooldownManager = new CooldownManager(logger, now);
+  }
+
+  setExecutor(executor: ToolExecutor): void {
+    this.executor = executor;
+  }
+
+  getExecutor(): ToolExecutor | null {
+    return this.executor;
+  }
+
+  onCooldownChange(handler: (cooldowns: ActiveCooldown[]) => void): void {
+    this.cooldownChangeHandler = handler;
+  }
+
+  getActiveCooldowns(): ActiveCooldown[] {
+    return this.cooldownManager.getActiveCooldowns();
+  }
+
+  /** Records the start of a window and tells the screens. */
+  recordExecution(toolName: string, resourceKey: string | null): void {
+    this.cooldownManager.record(toolName, resourceKey);
+    this.notifyCooldownChange();
+  }
+
+  resetCooldown(key?: string): void {
+    if (key) this.cooldownManager.resetKey(key);
+    else this.cooldownManager.reset();
+    this.notifyCooldownChange();
+  }
+
+  notifyCooldownChange(): void {
+    this.cooldownChangeHandler?.(this.getActiveCooldowns());
+  }
+
+  toolCallToAction(toolName: string, args: Record<string, unknown>): AgentAction | null {
+    const reason = typeof args.reason === 'string' ? args.reason : undefined;
+    if (toolName === 'execute_sequence') {
+      return {
+        target: 'system',
+        command: 'execute_sequence',
+        params: { ...args },
+        ...(reason !== undefined ? { reason } : {}),
+      };
+    }
+    const underscore = toolName.indexOf('_');
+    if (underscore <= 0) return null;
+    const target = TOOL_PREFIX_TO_ADAPTER[toolName.slice(0, underscore) as ToolPrefix];
+    if (target === undefined) return null;
+    const { reason: _reason, ...params } = args;
+    return {
+      target,
+      command: toolName.slice(underscore + 1),
+      params,
+      ...(reason !== undefined ? { reason } : {}),
+    };
+  }
+
+  /** True when the call was handed to the executor now, before its arguments are complete. */
+  tryEarlyExecution(callId: string, toolName: string, buffer: string): boolean {
+    if (this.earlyExecutedCalls.has(callId) || !this.executor) return false;
+    const keys = getStreamingRequiredKeys(toolName);
+    if (keys === undefined) return false;
+    const values = extractPartialArgs(buffer, keys);
+    if (values === null) return false;
+    const resourceKey = extractResourceKey(toolName, values);
+    if (!this.cooldownManager.check(toolName, resourceKey).allowed) return false;
+    const action = this.toolCallToAction(toolName, values);
+    if (action === null) return false;
+    this.recordExecution(toolName, resourceKey);
+    this.earlyExecutedCalls.add(callId);
+    this.executor([action]).catch((err: unknown) =>
+      this.logger.error({ err }, `[ToolExec] 스트리밍 실행 실패: ${toolName}`),
+    );
+    return true;
+  }
+
+  /** Whether the call ran early; forgets the call id either way. */
+  wasEarlyExecuted(callId: string): boolean {
+    return this.earlyExecutedCalls.delete(callId);
+  }
+}
