@@ -2,6 +2,7 @@
 import { benchActivity } from './activity.js';
 import { benchAgentBuild } from './agent-build.js';
 import { benchBridge } from './bridge.js';
+import { benchEarlyExecution } from './early-exec.js';
 import { benchObs } from './obs.js';
 import { benchSettings } from './settings.js';
 import type { BenchFigure } from './stats.js';
@@ -12,6 +13,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['settings', benchSettings],
   ['obs', benchObs],
   ['agent build', benchAgentBuild],
+  ['early execution', benchEarlyExecution],
 ];
 
 const only = process.argv.slice(2);

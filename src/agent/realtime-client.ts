@@ -623,11 +623,15 @@ export class RealtimeClient {
         return;
       case 'response.function_call_arguments.done':
         if (typeof event.call_id === 'string') {
-          void this.functionCalls.handleDone({
-            call_id: event.call_id,
-            ...(typeof event.name === 'string' ? { name: event.name } : {}),
-            ...(typeof event.arguments === 'string' ? { arguments: event.arguments } : {}),
-          });
+          this.functionCalls
+            .handleDone({
+              call_id: event.call_id,
+              ...(typeof event.name === 'string' ? { name: event.name } : {}),
+              ...(typeof event.arguments === 'string' ? { arguments: event.arguments } : {}),
+            })
+            .catch((err: unknown) =>
+              this.logger.error({ err }, '[RealtimeClient] 함수 호출 처리 실패'),
+            );
         }
         return;
       case 'response.done':

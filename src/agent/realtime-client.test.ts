@@ -1,0 +1,360 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import {
+  startFakeRealtime,
+  type FakeRealtime,
+  type FakeRealtimeOptions,
+} from '../../test/peers/realtime-server.js';
+import { silentLogger } from '../app/logger.js';
+import type { AgentAction, AgentResult, TranscriptEvent } from '../shared/agent.js';
+import type { ResourceEntry } from '../shared/settings.js';
+import { formatInput, RealtimeClient, type ClientTimers } from './realtime-client.js';
+import type { RealtimeStatus, RealtimeUsage } from './realtime-types.js';
+
+/** Timers the test runs by hand; each remembers its delay. */
+function manualTimers() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const timers: ClientTimers = {
+    setTimeout: (fn, ms) => {
+      const id = next++;
+      pending.set(id, { fn, ms });
+      return id;
+    },
+    clearTimeout: (id) => void pending.delete(id as number),
+  };
+  /** Runs every timer of the given delay that is pending now; answers how many ran. */
+  const fire = (ms: number) => {
+    let ran = 0;
+    for (const [id, timer] of [...pending]) {
+      if (timer.ms !== ms) continue;
+      pending.delete(id);
+      timer.fn();
+      ran++;
+    }
+    return ran;
+  };
+  const delays = () => [...pending.values()].map((t) => t.ms);
+  return { timers, fire, delays };
+}
+
+const SCENES: ResourceEntry[] = [
+  { id: '게임', name: '게임', type: 'scene', enabled: true },
+  { id: '휴식', name: '휴식', type: 'scene', enabled: true },
+];
+
+let fake: FakeRealtime | null = null;
+let clients: RealtimeClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients) client.disconnect();
+  clients = [];
+  await fake?.close();
+  fake = null;
+});
+
+async function setup(options: FakeRealtimeOptions = {}) {
+  fake = await startFakeRealtime({ pace: { chunkSize: 4 }, ...options });
+  const time = manualTimers();
+  const client = new RealtimeClient({
+    endpoint: fake.url,
+    logger: silentLogger(),
+    timers: time.timers,
+  });
+  clients.push(client);
+  client.setApiKey(fake.apiKey);
+  const transcripts: TranscriptEvent[] = [];
+  const results: AgentResult[] = [];
+  const statuses: RealtimeStatus[] = [];
+  const usages: RealtimeUsage[] = [];
+  const executed: AgentAction[][] = [];
+  client.setCallbacks({
+    onTranscript: (e) => transcripts.push(e),
+    onAgentResult: (r) => results.push(r),
+    onStatusChange: (s) => statuses.push(s),
+    onUsage: (u) => usages.push(u),
+  });
+  client.setToolExecutor(async (actions) => void executed.push(actions));
+  client.setToolCooldowns({ obs_switch_scene: 15 });
+  client.setEnabledAdapters({ obs: true });
+  client.setOBSResources(SCENES);
+  /** Connects and lets the first debounced session update out. */
+  const open = async () => {
+    await client.connect();
+    time.fire(100);
+    await fake!.waitFor('session.update');
+  };
+  return { fake, client, time, transcripts, results, statuses, usages, executed, open };
+}
+
+describe('RealtimeClient connection', () => {
+  it('opens the session with the model and both headers, then configures it', async () => {
+    const { fake, open, statuses } = await setup();
+    await open();
+    const connection = fake.connections[0]!;
+    expect(connection.model).toBe('gpt-realtime-mini');
+    expect(connection.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
+    expect(connection.headers['openai-beta']).toBe('realtime=v1');
+    const update = fake.events('session.update')[0]!.event as { session: Record<string, unknown> };
+    expect(Object.keys(update.session)).toEqual([
+      'modalities',
+      'instructions',
+      'tools',
+      'tool_choice',
+      'turn_detection',
+      'input_audio_format',
+      'input_audio_transcription',
+      'temperature',
+    ]);
+    expect(update.session).toMatchObject({
+      modalities: ['text'],
+      tool_choice: 'required',
+      turn_detection: {
+        type: 'server_vad',
+        threshold: 0.4,
+        prefix_padding_ms: 200,
+        silence_duration_ms: 300,
+      },
+      input_audio_format: 'pcm16',
+      input_audio_transcription: { model: 'whisper-1', language: 'ko' },
+      temperature: 0.6,
+    });
+    expect((update.session.tools as Array<{ name: string }>).map((t) => t.name)).toContain(
+      'obs_switch_scene',
+    );
+    expect(statuses).toEqual(['listening']);
+  });
+
+  it('without a key fails at once and opens nothing', async () => {
+    const { client, fake } = await setup();
+    client.setApiKey(null);
+    await expect(client.connect()).rejects.toThrow('API 키가 설정되지 않았습니다');
+    expect(fake.connections).toHaveLength(0);
+  });
+
+  it('a wrong key fails the connect with the invalid-key message and the reason', async () => {
+    const { client } = await setup();
+    client.setApiKey('sk-wrong');
+    await expect(client.connect()).rejects.toThrow(
+      'OpenAI API 키가 유효하지 않습니다. 설정에서 API 키를 확인해주세요. (invalid_request_error.invalid_api_key)',
+    );
+    expect(client.isConnected()).toBe(false);
+  });
+
+  it('close 3000 with no reason before the session gives the message alone', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (ws) => ws.close(3000));
+    const port = (server.address() as { port: number }).port;
+    const client = new RealtimeClient({
+      endpoint: `ws://127.0.0.1:${port}/v1/realtime`,
+      logger: silentLogger(),
+    });
+    client.setApiKey('sk-any');
+    await expect(client.connect()).rejects.toThrow(
+      /^OpenAI API 키가 유효하지 않습니다\. 설정에서 API 키를 확인해주세요\.$/,
+    );
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('reconnects after a drop with 1, 2, 4, 8, 16 and then 30 s waits, and reports "error" after ten', async () => {
+    const { fake, client, time, open, statuses } = await setup();
+    await open();
+    await fake.close();
+    const seen: number[] = [];
+    for (let attempt = 0; attempt < 10; attempt++) {
+      await expect
+        .poll(() => time.delays().filter((ms) => ms >= 1000 && ms !== 15_000).length)
+        .toBe(1);
+      const delay = time.delays().find((ms) => ms >= 1000 && ms !== 15_000)!;
+      seen.push(delay);
+      time.fire(delay);
+    }
+    await expect.poll(() => statuses.at(-1)).toBe('error');
+    expect(seen).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(client.isConnected()).toBe(false);
+  });
+
+  it('a socket that opens and closes before the session is announced starts the waits again at 1 s', async () => {
+    const { fake, time, open } = await setup();
+    await open();
+    fake.setApiKey('sk-rotated');
+    fake.drop(0);
+    const seen: number[] = [];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await expect
+        .poll(() => time.delays().filter((ms) => ms === 1000 || ms === 2000).length)
+        .toBe(1);
+      const delay = time.delays().find((ms) => ms === 1000 || ms === 2000)!;
+      seen.push(delay);
+      time.fire(delay);
+      await fake.waitForClose(attempt + 1);
+    }
+    expect(seen).toEqual([1000, 1000, 1000]);
+  });
+});
+
+describe('RealtimeClient session updates', () => {
+  it('ten changes within the debounce give one session.update', async () => {
+    const { fake, client, time, open } = await setup();
+    await open();
+    for (let i = 0; i < 10; i++) client.setEnabledAdapters({ obs: i % 2 === 0 });
+    expect(time.fire(100)).toBe(1);
+    await expect.poll(() => fake.events('session.update').length).toBe(2);
+  });
+
+  it('a text input right after a change sends the update, then the message, then response.create', async () => {
+    const { fake, client, open } = await setup();
+    await open();
+    client.setOBSResources([...SCENES, { id: '대기', name: '대기', type: 'scene', enabled: true }]);
+    client.sendTextInput({ source: 'chat', text: '대기 화면으로' });
+    await fake.waitFor('response.create');
+    const order = fake.events(undefined, 0).map((e) => (e.event as { type: string }).type);
+    expect(order.slice(-3)).toEqual([
+      'session.update',
+      'conversation.item.create',
+      'response.create',
+    ]);
+    const message = fake.events('conversation.item.create').at(-1)!.event as {
+      item: { content: Array<{ text: string }> };
+    };
+    expect(message.item.content[0]!.text).toBe('[채팅] 대기 화면으로');
+  });
+
+  it('a change while disconnected sends nothing and reaches the next session', async () => {
+    const { fake, client, open } = await setup();
+    client.setSilenceDurationMs(800);
+    await open();
+    const update = fake.events('session.update')[0]!.event as {
+      session: { turn_detection: Record<string, unknown> };
+    };
+    expect(update.session.turn_detection.silence_duration_ms).toBe(800);
+  });
+});
+
+describe('RealtimeClient turns', () => {
+  it('runs a streamed scene switch once before the call completes and answers it with success', async () => {
+    const { fake, open, executed, results, transcripts } = await setup({
+      pace: { chunkSize: 3, scheduler: 'manual' },
+    });
+    await open();
+    const turn = fake.speak(0, {
+      transcript: '게임 씬으로 바꿔줘',
+      call: { name: 'obs_switch_scene', arguments: { sceneName: '게임', reason: '요청' } },
+    });
+    const done = fake.waitFor(
+      'conversation.item.create',
+      (e) => (e.event as { item?: { type?: string } }).item?.type === 'function_call_output',
+    );
+    await expect
+      .poll(() => {
+        fake.step();
+        return executed.length;
+      })
+      .toBe(1);
+    expect(fake.sent('response.function_call_arguments.done')).toHaveLength(0);
+    await fake.flush();
+    await turn.finished;
+    const output = (await done).event as { item: { call_id: string; output: string } };
+    expect(JSON.parse(output.item.output)).toEqual({ success: true });
+    expect(executed).toEqual([
+      [{ target: 'obs', command: 'switch_scene', params: { sceneName: '게임' } }],
+    ]);
+    expect(results[0]!.actions[0]).toEqual({
+      target: 'obs',
+      command: 'switch_scene',
+      params: { sceneName: '게임' },
+      reason: '요청',
+    });
+    expect(transcripts.filter((t) => t.isFinal && t.text)).toEqual([
+      expect.objectContaining({ text: '게임 씬으로 바꿔줘', isFinal: true }),
+    ]);
+    await fake.waitFor('conversation.item.delete');
+  });
+
+  it('a spoken turn without a tool call is an implicit no action; a typed one and a cancelled one are not', async () => {
+    const { fake, client, open, results } = await setup();
+    await open();
+    await fake.speak(0, { transcript: '음...', response: { text: '생각 중' } }).finished;
+    await expect.poll(() => results.length).toBe(1);
+    expect(results[0]).toEqual({
+      actions: [],
+      reasoning: '액션 없음 (모델이 함수 호출을 생략)',
+      noAction: true,
+      noActionReason: '액션 없음',
+    });
+    fake.queueResponse({ text: '그냥 대답' });
+    client.sendTextInput({ source: 'chat', text: '안녕' });
+    await fake.waitFor('response.create');
+    await expect.poll(() => fake.sent('response.done').length).toBe(2);
+    await fake.speak(0, { transcript: '취소', response: { status: 'cancelled' } }).finished;
+    await expect.poll(() => fake.sent('response.done').length).toBe(3);
+    expect(results).toHaveLength(1);
+  });
+
+  it('reports token usage with and without details', async () => {
+    const { fake, client, open, usages } = await setup();
+    await open();
+    fake.queueResponse({ usage: null });
+    fake.queueResponse({});
+    client.sendTextInput({ source: 'chat', text: 'a' });
+    client.sendTextInput({ source: 'chat', text: 'b' });
+    await expect.poll(() => usages.length).toBe(1);
+    expect(usages[0]!.inputTokenDetails).toBeDefined();
+    expect(usages[0]!.totalTokens).toBeGreaterThan(0);
+  });
+
+  it('a server error closes the transcript and reports "error" but keeps the session', async () => {
+    const { fake, client, open, statuses, transcripts } = await setup();
+    await open();
+    fake.sendError(0, {
+      type: 'server_error',
+      code: 'server_error',
+      message: '잠시 후 다시 시도하세요',
+    });
+    await expect.poll(() => statuses.at(-1)).toBe('error');
+    expect(transcripts.at(-1)).toMatchObject({ text: '', isFinal: true });
+    expect(client.isConnected()).toBe(true);
+  });
+
+  it('audio is appended byte for byte, and dropped while not connected', async () => {
+    const { fake, client, open } = await setup();
+    client.sendAudio(new Uint8Array([9, 9]));
+    await open();
+    const chunks = [new Uint8Array([1, 2, 3, 4]), new Uint8Array([250, 251, 252])];
+    for (const chunk of chunks) client.sendAudio(chunk);
+    await expect.poll(() => [...fake.audio(0)]).toEqual([1, 2, 3, 4, 250, 251, 252]);
+  });
+
+  it('a cooldown reset tells the model and logs', async () => {
+    const { fake, client, open } = await setup();
+    await open();
+    client.resetCooldown('obs_switch_scene:게임');
+    const message = (await fake.waitFor('conversation.item.create')).event as {
+      item: { content: Array<{ text: string }> };
+    };
+    expect(message.item.content[0]!.text).toBe(
+      '[시스템] obs_switch_scene:게임의 쿨다운이 해제되었습니다. 이 도구를 즉시 사용할 수 있습니다.',
+    );
+  });
+});
+
+describe('formatInput', () => {
+  it.each([
+    [{ source: 'stt', text: '안녕' }, '[음성] 안녕'],
+    [{ source: 'chat', text: '안녕' }, '[채팅] 안녕'],
+    [{ source: 'chat', text: '안녕', metadata: { username: '민수' } }, '[채팅] 민수: 안녕'],
+    [
+      { source: 'donation', text: '"힘내"', metadata: { username: '민수' } },
+      '[도네이션] 민수 (0원): "힘내"',
+    ],
+    [
+      { source: 'donation', text: '"힘내"', metadata: { username: '민수', amount: 1000 } },
+      '[도네이션] 민수 (1000원): "힘내"',
+    ],
+    [{ source: 'donation', text: '익명 후원' }, '[도네이션] 익명 후원'],
+    [{ source: 'rerun', text: '그대로' }, '그대로'],
+  ])('%j → %s', (input, expected) => {
+    expect(formatInput(input)).toBe(expected);
+  });
+});

@@ -1,0 +1,277 @@
+// One model response as the beta API streams it: response.created, per output item its added/created events,
+// the text or argument deltas, the done events, and response.done with usage; a cancel cuts it short.
+import type { Frame } from './realtime-playback.js';
+import {
+  newId,
+  realtimeUsage,
+  serverEvent,
+  type Json,
+  type JsonObject,
+  type ServerEvent,
+} from './realtime-protocol.js';
+
+export interface FunctionCallScript {
+  name: string;
+  /** An object goes out as JSON in its own key order, as the model wrote it; a string as it is, broken or not. */
+  arguments: string | JsonObject;
+  callId?: string;
+}
+
+export type ResponseStatus = 'completed' | 'cancelled' | 'incomplete' | 'failed';
+
+export interface ResponseScript {
+  /** An assistant text message before the calls (the product must ignore it). */
+  text?: string;
+  calls?: FunctionCallScript[];
+  /** How response.done ends it; "cancelled" as when speech interrupted it. Default "completed". */
+  status?: ResponseStatus;
+  statusDetails?: JsonObject | null;
+  /** undefined: a usage with all details; null: no `usage` field at all. See realtimeUsage(). */
+  usage?: JsonObject | null;
+  /** Characters per delta, overriding the fake's pace. */
+  chunkSize?: number;
+}
+
+export interface ResponseHost {
+  emit(event: ServerEvent): void;
+  /** Appends the item to the conversation and answers the id of the item before it. */
+  addItem(item: JsonObject): string | null;
+  session(): JsonObject;
+  readonly conversationId: string;
+  setActive(run: ResponseRun | null): void;
+}
+
+/** The JSON text of the arguments, without blanks, keys in the given order, non-ASCII unescaped. */
+export function argumentsText(args: string | JsonObject): string {
+  return typeof args === 'string' ? args : JSON.stringify(args);
+}
+
+/** Pieces of `size` characters (code points, so no surrogate pair is cut). */
+export function splitPieces(text: string, size: number): string[] {
+  const chars = Array.from(text);
+  const step = Math.max(1, Math.floor(size));
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; i += step) pieces.push(chars.slice(i, i + step).join(''));
+  return pieces;
+}
+
+const DEFAULT_DETAILS: Record<ResponseStatus, JsonObject | null> = {
+  completed: null,
+  cancelled: { type: 'cancelled', reason: 'turn_detected' },
+  incomplete: { type: 'incomplete', reason: 'max_output_tokens' },
+  failed: { type: 'failed', error: { type: 'server_error', code: null } },
+};
+
+interface OpenItem {
+  item: JsonObject;
+  close: (status: 'completed' | 'incomplete') => void;
+}
+
+export class ResponseRun {
+  readonly id = newId('resp');
+  readonly callIds: string[];
+  readonly #output: JsonObject[] = [];
+  #open: OpenItem | null = null;
+  #ended = false;
+
+  constructor(
+    private readonly host: ResponseHost,
+    private readonly script: ResponseScript,
+    private readonly chunkSize: number,
+  ) {
+    this.callIds = (script.calls ?? []).map((call) => call.callId ?? newId('call'));
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  frames(): Frame[] {
+    const size = this.script.chunkSize ?? this.chunkSize;
+    const frames: Frame[] = [{ run: () => this.#created() }];
+    if (this.script.text !== undefined) frames.push(...this.#textFrames(this.script.text, size));
+    (this.script.calls ?? []).forEach((call, i) => {
+      frames.push(...this.#callFrames(call, this.callIds[i] ?? newId('call'), size));
+    });
+    const status = this.script.status ?? 'completed';
+    const details =
+      this.script.statusDetails === undefined ? DEFAULT_DETAILS[status] : this.script.statusDetails;
+    frames.push({ run: () => this.#done(status, details) });
+    return frames;
+  }
+
+  /** The server's answer to response.cancel: the open item ends incomplete, then response.done "cancelled". */
+  cancel(reason: 'client_cancelled' | 'turn_detected'): void {
+    if (this.#ended) return;
+    this.#open?.close('incomplete');
+    this.#done('cancelled', { type: 'cancelled', reason });
+  }
+
+  #created(): void {
+    this.host.setActive(this);
+    this.host.emit(
+      serverEvent('response.created', { response: this.#response('in_progress', null, false) }),
+    );
+  }
+
+  #done(status: ResponseStatus, details: JsonObject | null): void {
+    this.#ended = true;
+    this.host.emit(
+      serverEvent('response.done', { response: this.#response(status, details, true) }),
+    );
+    this.host.setActive(null);
+  }
+
+  #response(status: string, details: JsonObject | null, final: boolean): JsonObject {
+    const session = this.host.session();
+    const response: JsonObject = {
+      object: 'realtime.response',
+      id: this.id,
+      status,
+      status_details: details,
+      output: final ? this.#output.map((item) => ({ ...item })) : [],
+      conversation_id: this.host.conversationId,
+      modalities: session.modalities ?? ['text', 'audio'],
+      voice: session.voice ?? 'alloy',
+      output_audio_format: session.output_audio_format ?? 'pcm16',
+      temperature: session.temperature ?? 0.8,
+      max_output_tokens: session.max_response_output_tokens ?? 'inf',
+      metadata: null,
+    };
+    if (!final) response.usage = null;
+    else if (this.script.usage !== null) response.usage = this.script.usage ?? realtimeUsage();
+    return response;
+  }
+
+  /** output_item.added, then conversation.item.created: the order the beta server uses. */
+  #add(item: JsonObject, close: OpenItem['close']): number {
+    const outputIndex = this.#output.length;
+    this.#output.push(item);
+    this.#open = { item, close };
+    this.host.emit(
+      serverEvent('response.output_item.added', {
+        response_id: this.id,
+        output_index: outputIndex,
+        item: { ...item },
+      }),
+    );
+    const previous = this.host.addItem(item);
+    this.host.emit(
+      serverEvent('conversation.item.created', { previous_item_id: previous, item: { ...item } }),
+    );
+    return outputIndex;
+  }
+
+  #callFrames(call: FunctionCallScript, callId: string, size: number): Frame[] {
+    const item: JsonObject = {
+      id: newId('item'),
+      object: 'realtime.item',
+      type: 'function_call',
+      status: 'in_progress',
+      name: call.name,
+      call_id: callId,
+      arguments: '',
+    };
+    let outputIndex = 0;
+    let sent = '';
+    const close = (status: 'completed' | 'incomplete'): void => {
+      item.status = status;
+      item.arguments = sent;
+      this.#open = null;
+      const where = { response_id: this.id, item_id: String(item.id), output_index: outputIndex };
+      this.host.emit(
+        serverEvent('response.function_call_arguments.done', {
+          ...where,
+          call_id: callId,
+          name: call.name,
+          arguments: sent,
+        }),
+      );
+      this.host.emit(
+        serverEvent('response.output_item.done', {
+          response_id: this.id,
+          output_index: outputIndex,
+          item: { ...item },
+        }),
+      );
+    };
+    const frames: Frame[] = [{ run: () => (outputIndex = this.#add(item, close)) }];
+    for (const piece of splitPieces(argumentsText(call.arguments), size)) {
+      frames.push({
+        gap: true,
+        run: () => {
+          sent += piece;
+          this.host.emit(
+            serverEvent('response.function_call_arguments.delta', {
+              response_id: this.id,
+              item_id: String(item.id),
+              output_index: outputIndex,
+              call_id: callId,
+              delta: piece,
+            }),
+          );
+        },
+      });
+    }
+    frames.push({ gap: true, run: () => close('completed') });
+    return frames;
+  }
+
+  #textFrames(text: string, size: number): Frame[] {
+    const item: JsonObject = {
+      id: newId('item'),
+      object: 'realtime.item',
+      type: 'message',
+      status: 'in_progress',
+      role: 'assistant',
+      content: [],
+    };
+    let outputIndex = 0;
+    let sent = '';
+    const where = (): JsonObject => ({
+      response_id: this.id,
+      item_id: String(item.id),
+      output_index: outputIndex,
+      content_index: 0,
+    });
+    const close = (status: 'completed' | 'incomplete'): void => {
+      const part: Json = { type: 'text', text: sent };
+      item.status = status;
+      item.content = [part];
+      this.#open = null;
+      this.host.emit(serverEvent('response.text.done', { ...where(), text: sent }));
+      this.host.emit(serverEvent('response.content_part.done', { ...where(), part }));
+      this.host.emit(
+        serverEvent('response.output_item.done', {
+          response_id: this.id,
+          output_index: outputIndex,
+          item: { ...item },
+        }),
+      );
+    };
+    const frames: Frame[] = [
+      {
+        run: () => {
+          outputIndex = this.#add(item, close);
+          this.host.emit(
+            serverEvent('response.content_part.added', {
+              ...where(),
+              part: { type: 'text', text: '' },
+            }),
+          );
+        },
+      },
+    ];
+    for (const piece of splitPieces(text, size)) {
+      frames.push({
+        gap: true,
+        run: () => {
+          sent += piece;
+          this.host.emit(serverEvent('response.text.delta', { ...where(), delta: piece }));
+        },
+      });
+    }
+    frames.push({ gap: true, run: () => close('completed') });
+    return frames;
+  }
+}

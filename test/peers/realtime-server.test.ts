@@ -1,0 +1,602 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  FAKE_REALTIME_API_KEY,
+  realtimeUsage,
+  sceneDirector,
+  startFakeRealtime,
+  type FakeRealtime,
+  type FakeRealtimeOptions,
+  type Json,
+  type JsonObject,
+  type Scheduler,
+} from './realtime-server.js';
+
+const MODEL = 'gpt-realtime-mini';
+const HEADERS = { Authorization: `Bearer ${FAKE_REALTIME_API_KEY}`, 'OpenAI-Beta': 'realtime=v1' };
+
+/** The session the product configures: text out, tools required, server VAD, Whisper transcription. */
+const PRODUCT_SESSION: JsonObject = {
+  modalities: ['text'],
+  instructions: '당신은 방송 연출가입니다.',
+  tools: [
+    {
+      type: 'function',
+      name: 'obs_switch_scene',
+      description: 'OBS Studio의 장면을 전환합니다',
+      parameters: {
+        type: 'object',
+        properties: { reason: { type: 'string' }, sceneName: { type: 'string' } },
+        required: ['reason', 'sceneName'],
+      },
+    },
+    {
+      type: 'function',
+      name: 'no_action',
+      description: '아무 액션도 실행하지 않습니다',
+      parameters: { type: 'object', properties: { reason: { type: 'string' } }, required: [] },
+    },
+  ],
+  tool_choice: 'required',
+  turn_detection: {
+    type: 'server_vad',
+    threshold: 0.4,
+    prefix_padding_ms: 200,
+    silence_duration_ms: 300,
+  },
+  input_audio_format: 'pcm16',
+  input_audio_transcription: { model: 'whisper-1', language: 'ko' },
+  temperature: 0.6,
+};
+
+class TestClient {
+  readonly received: JsonObject[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly #waiters = new Set<() => boolean>();
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.received.push(JSON.parse(String(data)) as JsonObject);
+      for (const waiter of [...this.#waiters]) if (waiter()) this.#waiters.delete(waiter);
+    });
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  of(type: string): JsonObject[] {
+    return this.received.filter((e) => e.type === type);
+  }
+
+  /** The `count`-th event of the type, once it has arrived. */
+  until(type: string, count = 1): Promise<JsonObject> {
+    const probe = (): JsonObject | undefined => this.of(type)[count - 1];
+    const hit = probe();
+    if (hit) return Promise.resolve(hit);
+    return new Promise((resolve) => {
+      this.#waiters.add(() => {
+        const value = probe();
+        if (value) resolve(value);
+        return value !== undefined;
+      });
+    });
+  }
+
+  send(event: JsonObject): void {
+    this.ws.send(JSON.stringify(event));
+  }
+}
+
+let fake: FakeRealtime;
+const sockets: WebSocket[] = [];
+
+async function start(options: FakeRealtimeOptions = {}): Promise<FakeRealtime> {
+  fake = await startFakeRealtime(options);
+  return fake;
+}
+
+function open(query = `?model=${MODEL}`, headers: Record<string, string> = HEADERS): TestClient {
+  const ws = new WebSocket(`${fake.url}${query}`, { headers });
+  sockets.push(ws);
+  return new TestClient(ws);
+}
+
+/** A client with an announced session, configured like the product when `session` is given. */
+async function ready(session?: JsonObject): Promise<TestClient> {
+  const client = open();
+  await client.until('session.created');
+  if (session) {
+    client.send({ type: 'session.update', session });
+    await client.until('session.updated');
+  }
+  return client;
+}
+
+function field(event: JsonObject | undefined, ...path: (string | number)[]): Json | undefined {
+  let value: Json | undefined = event;
+  for (const key of path) {
+    if (typeof value !== 'object' || value === null) return undefined;
+    value = Array.isArray(value)
+      ? typeof key === 'number'
+        ? value[key]
+        : undefined
+      : (value as JsonObject)[String(key)];
+  }
+  return value;
+}
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await fake.close();
+});
+
+describe('fake realtime hand-shake', () => {
+  const beta = { 'OpenAI-Beta': 'realtime=v1' };
+  it.each([
+    {
+      case: 'no Authorization header',
+      headers: beta,
+      query: `?model=${MODEL}`,
+      close: [3000, 'invalid_request_error.missing_api_key'],
+      error: { code: null, message: 'Missing bearer or basic authentication in header' },
+    },
+    {
+      case: 'a wrong key',
+      headers: { ...beta, Authorization: 'Bearer sk-wrong-key-123456789' },
+      query: `?model=${MODEL}`,
+      close: [3000, 'invalid_request_error.invalid_api_key'],
+      error: { code: 'invalid_api_key', message: expect.stringContaining('sk-w') },
+    },
+    {
+      case: 'no OpenAI-Beta header',
+      headers: { Authorization: HEADERS.Authorization },
+      query: `?model=${MODEL}`,
+      close: [3000, 'invalid_request_error.invalid_beta'],
+      error: { code: 'invalid_beta', message: expect.stringContaining('OpenAI-Beta: realtime=v1') },
+    },
+    {
+      case: 'no model',
+      headers: HEADERS,
+      query: '',
+      close: [4000, 'invalid_request_error.missing_model'],
+      error: { code: 'missing_model', message: expect.stringContaining('model parameter') },
+    },
+    {
+      case: 'another model',
+      headers: HEADERS,
+      query: '?model=gpt-4o-realtime-preview',
+      close: [4000, 'invalid_request_error.invalid_model'],
+      error: { code: 'invalid_model', message: expect.stringContaining('gpt-4o-realtime-preview') },
+    },
+  ])(
+    'accepts the socket, explains and closes for $case',
+    async ({ headers, query, close, error }) => {
+      await start();
+      const client = open(query, headers);
+
+      const closed = await client.closed;
+
+      expect(closed).toEqual({ code: close[0], reason: close[1] });
+      expect(client.received).toEqual([
+        {
+          type: 'error',
+          event_id: expect.stringMatching(/^event_\w{21}$/),
+          error: { type: 'invalid_request_error', param: null, event_id: null, ...error },
+        },
+      ]);
+      expect(JSON.stringify(client.received)).not.toContain('sk-wrong-key-123456789');
+      expect(fake.connections[0]).toMatchObject({
+        refused: { code: close[0], reason: close[1] },
+        session: null,
+      });
+    },
+  );
+
+  it('answers another path with HTTP 404 and no WebSocket', async () => {
+    await start();
+    const ws = new WebSocket(`ws://127.0.0.1:${fake.port}/v1/chat?model=${MODEL}`, {
+      headers: HEADERS,
+    });
+    // A refused handshake leaves nothing to terminate; only keep its late error quiet.
+    ws.on('error', () => undefined);
+
+    const status = await new Promise<number>((resolve) =>
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+
+    expect(status).toBe(404);
+    expect(fake.connections).toHaveLength(0);
+  });
+});
+
+describe('fake realtime session', () => {
+  it('announces its defaults, echoes merged updates and refuses bad ones whole', async () => {
+    await start({ session: { instructions: '' } });
+    const client = await ready();
+    const created = await client.until('session.created');
+
+    expect(created).toMatchObject({
+      event_id: expect.stringMatching(/^event_/),
+      session: {
+        id: expect.stringMatching(/^sess_\w{21}$/),
+        object: 'realtime.session',
+        model: MODEL,
+        modalities: ['audio', 'text'],
+        instructions: '',
+        voice: 'alloy',
+        input_audio_format: 'pcm16',
+        input_audio_transcription: null,
+        turn_detection: { type: 'server_vad', create_response: true },
+        tools: [],
+      },
+    });
+
+    client.send({ type: 'session.update', session: PRODUCT_SESSION });
+    const updated = await client.until('session.updated');
+    expect(updated.session).toEqual({
+      ...(created.session as JsonObject),
+      ...PRODUCT_SESSION,
+      turn_detection: {
+        ...(PRODUCT_SESSION.turn_detection as JsonObject),
+        idle_timeout_ms: null,
+        create_response: true,
+        interrupt_response: true,
+      },
+      input_audio_transcription: { model: 'whisper-1', language: 'ko', prompt: null },
+    });
+
+    client.send({
+      type: 'session.update',
+      event_id: 'evt_client_1',
+      session: { instructions: 'changed', output_modalities: ['text'] },
+    });
+    client.send({ type: 'session.update', session: { temperature: 0.5 } });
+    client.send({ type: 'session.updaet', session: {} });
+    client.send({ session: {} });
+    await client.until('error', 4);
+
+    expect(client.of('error').map((e) => e.error)).toEqual([
+      expect.objectContaining({
+        code: 'unknown_parameter',
+        param: 'session.output_modalities',
+        event_id: 'evt_client_1',
+      }),
+      expect.objectContaining({ code: 'decimal_below_min_value', param: 'session.temperature' }),
+      expect.objectContaining({ code: 'invalid_value', param: 'type' }),
+      expect.objectContaining({ code: 'invalid_event', message: "The 'type' field is missing." }),
+    ]);
+    expect(fake.connections[0]?.session).toEqual(updated.session);
+    expect(fake.events('session.update').map((e) => e.event.event_id ?? null)).toEqual([
+      null,
+      'evt_client_1',
+      null,
+    ]);
+  });
+});
+
+describe('fake realtime input audio', () => {
+  it('keeps every appended byte in order and commits the buffer into a user audio item', async () => {
+    await start();
+    const client = await ready();
+    const chunks = [randomBytes(4800), randomBytes(1), randomBytes(777)];
+
+    for (const chunk of chunks) {
+      client.send({ type: 'input_audio_buffer.append', audio: chunk.toString('base64') });
+    }
+    client.send({ type: 'input_audio_buffer.commit' });
+    const committed = await client.until('input_audio_buffer.committed');
+    client.send({ type: 'input_audio_buffer.commit', event_id: 'evt_empty' });
+    client.send({ type: 'input_audio_buffer.append', audio: 'not base64!' });
+    await client.until('error', 2);
+
+    expect(fake.audio(0)).toEqual(Buffer.concat(chunks));
+    expect(fake.audioChunks(0)).toEqual(chunks);
+    expect(client.of('conversation.item.created')[0]).toMatchObject({
+      previous_item_id: null,
+      item: {
+        id: committed.item_id,
+        type: 'message',
+        role: 'user',
+        content: [{ type: 'input_audio', transcript: null }],
+      },
+    });
+    expect(client.of('error').map((e) => e.error)).toEqual([
+      expect.objectContaining({ code: 'input_audio_buffer_commit_empty', event_id: 'evt_empty' }),
+      expect.objectContaining({ code: 'invalid_value', param: 'audio' }),
+    ]);
+  });
+});
+
+describe('fake realtime turns', () => {
+  it('streams the call for a spoken turn one piece per step and ends with usage', async () => {
+    await start({
+      director: sceneDirector({ scenes: ['게임', '대기'] }),
+      pace: { chunkSize: 5, scheduler: 'manual' },
+    });
+    const client = await ready(PRODUCT_SESSION);
+    client.send({
+      type: 'input_audio_buffer.append',
+      audio: Buffer.alloc(9600).toString('base64'),
+    });
+    await fake.waitFor('input_audio_buffer.append');
+    const args = '{"reason":"시청자가 게임 장면을 요청함","sceneName":"게임"}';
+    const pieces = Math.ceil(Array.from(args).length / 5);
+
+    const turn = fake.speak(0, { transcript: '게임 씬으로 바꿔줘' });
+    await client.until('conversation.item.created', 2);
+    expect(fake.held).toBe(1);
+    for (let k = 1; k <= pieces; k++) {
+      expect(fake.sent('response.function_call_arguments.delta')).toHaveLength(k - 1);
+      expect(fake.step()).toBe(true);
+      await client.until('response.function_call_arguments.delta', k);
+    }
+    expect(client.of('response.done')).toHaveLength(0);
+    expect(fake.step()).toBe(true);
+    const done = await client.until('response.done');
+    await turn.finished;
+
+    expect(fake.step()).toBe(false);
+    expect(client.received.map((e) => e.type).slice(2)).toEqual([
+      'input_audio_buffer.speech_started',
+      'input_audio_buffer.speech_stopped',
+      'input_audio_buffer.committed',
+      'conversation.item.created',
+      'conversation.item.input_audio_transcription.completed',
+      'response.created',
+      'response.output_item.added',
+      'conversation.item.created',
+      ...Array<string>(pieces).fill('response.function_call_arguments.delta'),
+      'response.function_call_arguments.done',
+      'response.output_item.done',
+      'response.done',
+    ]);
+    const [started, stopped, committed, userItem, transcription] = client.received.slice(2);
+    expect([started, stopped, committed, transcription].map((e) => e?.item_id)).toEqual(
+      Array(4).fill(turn.itemId),
+    );
+    expect(field(userItem, 'item', 'id')).toBe(turn.itemId);
+    expect([started?.audio_start_ms, stopped?.audio_end_ms]).toEqual([0, 200]);
+    expect(transcription).toMatchObject({ content_index: 0, transcript: '게임 씬으로 바꿔줘' });
+
+    const added = await client.until('response.output_item.added');
+    const itemId = field(added, 'item', 'id');
+    expect(added).toMatchObject({
+      response_id: turn.responseId,
+      output_index: 0,
+      item: {
+        id: expect.stringMatching(/^item_\w{21}$/),
+        object: 'realtime.item',
+        type: 'function_call',
+        status: 'in_progress',
+        name: 'obs_switch_scene',
+        call_id: turn.callIds[0],
+        arguments: '',
+      },
+    });
+    expect(turn.callIds[0]).toMatch(/^call_\w{16}$/);
+    const deltas = client.of('response.function_call_arguments.delta');
+    expect(deltas.every((d) => Array.from(String(d.delta)).length <= 5)).toBe(true);
+    expect(deltas.map((d) => d.delta).join('')).toBe(args);
+    expect(
+      deltas.every(
+        (d) =>
+          d.call_id === turn.callIds[0] &&
+          d.item_id === itemId &&
+          d.response_id === turn.responseId,
+      ),
+    ).toBe(true);
+    expect(client.of('response.function_call_arguments.done')[0]).toMatchObject({
+      call_id: turn.callIds[0],
+      item_id: itemId,
+      name: 'obs_switch_scene',
+      arguments: args,
+    });
+    expect(done.response).toMatchObject({
+      object: 'realtime.response',
+      id: turn.responseId,
+      status: 'completed',
+      status_details: null,
+      modalities: ['text'],
+      output: [
+        { type: 'function_call', status: 'completed', call_id: turn.callIds[0], arguments: args },
+      ],
+      usage: realtimeUsage(),
+    });
+    expect(
+      field(done, 'response', 'usage', 'input_token_details', 'cached_tokens_details'),
+    ).toEqual({
+      text_tokens: 1024,
+      audio_tokens: 0,
+    });
+
+    client.send({ type: 'conversation.item.delete', item_id: String(turn.itemId) });
+    const deleted = await client.until('conversation.item.deleted');
+    expect(deleted.item_id).toBe(turn.itemId);
+    expect(fake.connections[0]?.conversation.map((i) => i.id)).toEqual([itemId]);
+  });
+
+  it.each([
+    {
+      keyOrder: 'reason-first' as const,
+      args: '{"reason":"시청자가 대기 장면을 요청함","sceneName":"대기"}',
+    },
+    {
+      keyOrder: 'scene-first' as const,
+      args: '{"sceneName":"대기","reason":"시청자가 대기 장면을 요청함"}',
+    },
+  ])('answers a typed command with the call, keys $keyOrder', async ({ keyOrder, args }) => {
+    await start({ director: sceneDirector({ scenes: ['게임', '대기'], keyOrder }) });
+    const client = await ready(PRODUCT_SESSION);
+    const message = {
+      type: 'message',
+      role: 'user',
+      content: [{ type: 'input_text', text: '[채팅] 시청자: 대기 화면으로 바꿔줘' }],
+    };
+
+    client.send({ type: 'conversation.item.create', item: message });
+    client.send({ type: 'response.create' });
+    const done = await client.until('response.done');
+
+    expect(client.of('conversation.item.created')[0]).toEqual({
+      type: 'conversation.item.created',
+      event_id: expect.stringMatching(/^event_/),
+      previous_item_id: null,
+      item: {
+        id: expect.stringMatching(/^item_/),
+        object: 'realtime.item',
+        status: 'completed',
+        ...message,
+      },
+    });
+    const call = field(done, 'response', 'output', 0) as JsonObject;
+    expect(call).toMatchObject({ name: 'obs_switch_scene', arguments: args });
+
+    client.send({
+      type: 'conversation.item.create',
+      item: {
+        type: 'function_call_output',
+        call_id: call.call_id ?? '',
+        output: '{"success":true}',
+      },
+    });
+    client.send({
+      type: 'conversation.item.create',
+      event_id: 'evt_stale',
+      item: { type: 'function_call_output', call_id: 'call_unknown000000', output: '{}' },
+    });
+    const answered = await client.until('conversation.item.created', 3);
+    const refused = await client.until('error');
+
+    expect(answered).toMatchObject({
+      previous_item_id: call.id,
+      item: { type: 'function_call_output', call_id: call.call_id, output: '{"success":true}' },
+    });
+    expect(refused.error).toMatchObject({
+      type: 'invalid_request_error',
+      code: 'invalid_tool_call_id',
+      param: 'item.call_id',
+      event_id: 'evt_stale',
+    });
+  });
+
+  it.each([
+    { case: 'with details', usage: undefined, expected: realtimeUsage() },
+    {
+      case: 'without details',
+      usage: realtimeUsage({ inputText: 10, cached: 0, outputText: 3 }, false),
+      expected: { total_tokens: 13, input_tokens: 10, output_tokens: 3 },
+    },
+    { case: 'without usage', usage: null, expected: undefined },
+  ])('ends a response $case', async ({ usage, expected }) => {
+    await start();
+    const client = await ready(PRODUCT_SESSION);
+
+    fake.respond(0, { usage, calls: [{ name: 'no_action', arguments: { reason: '잡담' } }] });
+    const done = await client.until('response.done');
+
+    expect(field(done, 'response', 'usage')).toEqual(expected);
+  });
+
+  it('cuts a response short on response.cancel and refuses a second response meanwhile', async () => {
+    await start({ pace: { chunkSize: 4, scheduler: 'manual' } });
+    const client = await ready(PRODUCT_SESSION);
+    const turn = fake.respond(0, { name: 'obs_switch_scene', arguments: { sceneName: '게임' } });
+    fake.step();
+    fake.step();
+    await client.until('response.function_call_arguments.delta', 2);
+
+    client.send({ type: 'response.create', event_id: 'evt_second' });
+    client.send({ type: 'response.cancel' });
+    const done = await client.until('response.done');
+    client.send({ type: 'response.cancel', event_id: 'evt_late' });
+    await client.until('error', 2);
+    await turn.finished;
+
+    expect(fake.held).toBe(0);
+    expect(client.of('response.function_call_arguments.done')[0]?.arguments).toBe('{"sceneN');
+    expect(field(client.of('response.output_item.done')[0], 'item', 'status')).toBe('incomplete');
+    expect(done.response).toMatchObject({
+      id: turn.responseId,
+      status: 'cancelled',
+      status_details: { type: 'cancelled', reason: 'client_cancelled' },
+      output: [{ type: 'function_call', status: 'incomplete', arguments: '{"sceneN' }],
+    });
+    expect(client.of('error').map((e) => e.error)).toEqual([
+      expect.objectContaining({
+        code: 'conversation_already_has_active_response',
+        event_id: 'evt_second',
+      }),
+      expect.objectContaining({ code: 'response_cancel_not_active', event_id: 'evt_late' }),
+    ]);
+  });
+
+  it('waits for an injected scheduler between pieces', async () => {
+    const pending: { delayMs: number; run: () => void }[] = [];
+    const scheduler: Scheduler = (delayMs, run) => pending.push({ delayMs, run });
+    await start({ pace: { chunkSize: 6, delayMs: 40, scheduler } });
+    const client = await ready(PRODUCT_SESSION);
+
+    fake.respond(0, { name: 'no_action', arguments: '{"reason":"잡담"}' });
+    await client.until('conversation.item.created');
+
+    expect(pending.map((p) => p.delayMs)).toEqual([40]);
+    expect(fake.sent('response.function_call_arguments.delta')).toHaveLength(0);
+    while (pending.length > 0) pending.shift()?.run();
+    await client.until('response.done');
+    expect(client.of('response.function_call_arguments.delta').map((d) => d.delta)).toEqual([
+      '{"reas',
+      'on":"잡',
+      '담"}',
+    ]);
+  });
+});
+
+describe('fake realtime failures', () => {
+  it('sends an error event and keeps the session open', async () => {
+    await start();
+    const client = await ready();
+
+    fake.sendError(0, {
+      type: 'invalid_request_error',
+      code: 'invalid_value',
+      message: 'Invalid value.',
+      param: 'session.voice',
+      event_id: 'evt_7',
+    });
+    const error = await client.until('error');
+    client.send({ type: 'session.update', session: { instructions: 'still here' } });
+    const updated = await client.until('session.updated');
+
+    expect(error.error).toEqual({
+      type: 'invalid_request_error',
+      code: 'invalid_value',
+      message: 'Invalid value.',
+      param: 'session.voice',
+      event_id: 'evt_7',
+    });
+    expect(field(updated, 'session', 'instructions')).toBe('still here');
+  });
+
+  it.each([
+    {
+      case: 'closes with 3000',
+      end: () => fake.closeAll(3000, 'invalid_request_error.invalid_api_key'),
+      close: { code: 3000, reason: 'invalid_request_error.invalid_api_key' },
+    },
+    { case: 'drops the connection', end: () => fake.drop(), close: { code: 1006, reason: '' } },
+  ])('$case mid-response without leaving the turn hanging', async ({ end, close }) => {
+    await start({ pace: { scheduler: 'manual' } });
+    const client = await ready(PRODUCT_SESSION);
+    const turn = fake.respond(0, { name: 'no_action', arguments: { reason: '잡담' } });
+    await client.until('conversation.item.created');
+
+    end();
+
+    expect(await client.closed).toEqual(close);
+    await turn.finished;
+    expect((await fake.waitForClose(0)).closed).toEqual(close);
+    expect(fake.held).toBe(0);
+    expect(client.of('response.done')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,838 @@
+/**
+ * A fake OpenAI Realtime API (beta, WebSocket) on 127.0.0.1, true to the wire: the same URL, headers, events,
+ * ids, errors and close codes, checked against the API reference and openai-node's beta types. It records
+ * everything the client sends and plays scripted turns.
+ *
+ *   const fake = await startFakeRealtime({ director: sceneDirector({ scenes: ['게임', '대기'] }) });
+ *   // client: new WebSocket(`${fake.url}?model=gpt-realtime-mini`, { headers: { Authorization: `Bearer ${fake.apiKey}`, 'OpenAI-Beta': 'realtime=v1' } })
+ *   await fake.waitFor('session.update');
+ *   const turn = fake.speak(0, { transcript: '게임 씬으로 바꿔줘' });   // VAD, transcript, a streamed call
+ *   await turn.finished;
+ *
+ * Options ({@link FakeRealtimeOptions}): `apiKey` (the one valid key), `model` (the only model served),
+ * `session` (overrides of the announced defaults), `director` (decides responses), `pace` ({ chunkSize,
+ * delayMs, scheduler }: argument pieces and the pause between them; scheduler "manual" holds each pause
+ * until `step()`), `transcribe` (transcript of a buffer the client commits itself), `now`, `port`.
+ *
+ * Handshake, in the server's order: no `Authorization: Bearer …` → error + close 3000
+ * "invalid_request_error.missing_api_key"; another key → error "invalid_api_key" + close 3000
+ * "invalid_request_error.invalid_api_key"; no `OpenAI-Beta: realtime=v1` → error "invalid_beta" + close 3000
+ * "invalid_request_error.invalid_beta"; no `model` → error "missing_model" + close 4000
+ * "invalid_request_error.missing_model"; another model → error "invalid_model" + close 4000
+ * "invalid_request_error.invalid_model". Otherwise `session.created`. Another path answers HTTP 404.
+ *
+ * Client events: `session.update` → `session.updated` (merged, refused field by field like the API);
+ * `input_audio_buffer.append` is recorded byte-exact (`audio(i)`, `audioChunks(i)`); `commit` → `committed` +
+ * `conversation.item.created`; `clear` → `cleared`; `conversation.item.create` → `conversation.item.created`
+ * (a `function_call_output` needs a known `call_id`); `conversation.item.delete` → `conversation.item.deleted`;
+ * `response.create` → a response from the queue, the director, or an empty one; `response.cancel` → the
+ * open item ends incomplete and `response.done` says "cancelled". Mistakes get the API's `error` events.
+ *
+ * Driving it: `speak(i, turn)` plays a spoken turn (speech_started/stopped, committed, the user audio item,
+ * its transcription when the session asked for one, then a response when VAD creates responses);
+ * `respond(i, script)` starts a response now; `queueResponse(...)` scripts the next responses;
+ * `sendError`, `send` (any event), `disconnect(i, code, reason)`, `closeAll(code, reason)`, `drop(i?)`
+ * (no close frame), `step()` / `flush()` for manual pacing. Reading it: `connections`, `events(type?, i?)`,
+ * `sent(type?, i?)`, `waitFor(type, predicate?)`, `waitForConnection(i)`, `waitForClose(i)`.
+ * Connections are referred to by their index (0 for the first) or by the connection itself.
+ */
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Director, DirectorInput } from './realtime-director.js';
+import { Pacer, Playback, type Frame, type Scheduler } from './realtime-playback.js';
+import {
+  BETA_HEADER,
+  CLIENT_EVENT_TYPES,
+  CloseCode,
+  PCM16_BYTES_PER_MS,
+  REALTIME_MODEL,
+  REALTIME_PATH,
+  defaultSession,
+  errorEvent,
+  invalidRequest,
+  isObject,
+  maskKey,
+  newId,
+  serverEvent,
+  updateSession,
+  type ErrorBody,
+  type Json,
+  type JsonObject,
+  type ServerEvent,
+} from './realtime-protocol.js';
+import {
+  ResponseRun,
+  type FunctionCallScript,
+  type ResponseHost,
+  type ResponseScript,
+} from './realtime-response.js';
+import { handleItemEvent, latestUserInput } from './realtime-items.js';
+
+export { sceneDirector, switchSceneCall } from './realtime-director.js';
+export type { Director, DirectorInput, SceneDirectorOptions } from './realtime-director.js';
+export {
+  BETA_HEADER,
+  CloseCode,
+  REALTIME_MODEL,
+  REALTIME_PATH,
+  realtimeUsage,
+} from './realtime-protocol.js';
+export type { ErrorBody, Json, JsonObject, ServerEvent, UsageCounts } from './realtime-protocol.js';
+export type { FunctionCallScript, ResponseScript, ResponseStatus } from './realtime-response.js';
+export type { Scheduler } from './realtime-playback.js';
+
+/** A fake key; the fake accepts exactly this one unless told another. */
+export const FAKE_REALTIME_API_KEY = 'sk-fake-realtime-0000000000000000';
+
+export interface PaceOptions {
+  /** Characters of argument (or text) JSON per delta; default 8. */
+  chunkSize?: number;
+  /** The pause between two deltas; default 0. */
+  delayMs?: number;
+  /** Who ends a pause: "manual" waits for step(); a function is called with delayMs; default setTimeout. */
+  scheduler?: Scheduler | 'manual';
+}
+
+export interface FakeRealtimeOptions {
+  apiKey?: string;
+  /** The model the client must ask for in `?model=`; default "gpt-realtime-mini". */
+  model?: string;
+  /** Fields of the session announced by `session.created`, over the API's defaults. */
+  session?: JsonObject;
+  director?: Director;
+  pace?: PaceOptions;
+  /** Transcript of audio the client commits itself (input_audio_buffer.commit); none when it answers null. */
+  transcribe?: (audio: Buffer) => string | null;
+  now?: () => number;
+  port?: number;
+}
+
+export interface FakeRealtimeConnection {
+  readonly index: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The `model` query parameter; null when missing. */
+  readonly model: string | null;
+  /** How the handshake refused the session; null when it was announced. */
+  readonly refused: { code: number; reason: string } | null;
+  /** The current session (after every accepted session.update); null when refused. */
+  readonly session: JsonObject | null;
+  /** The conversation's items, in order. */
+  readonly conversation: readonly JsonObject[];
+  /** How the socket closed, once it has (1006 for a drop). */
+  readonly closed: { code: number; reason: string } | null;
+}
+
+export interface ReceivedEvent {
+  connection: number;
+  at: number;
+  /** The event's `type`; null when the frame was no JSON object with a string type. */
+  type: string | null;
+  event: JsonObject;
+  raw: string;
+}
+
+export interface SentEvent {
+  connection: number;
+  at: number;
+  event: ServerEvent;
+}
+
+export interface SpokenTurn {
+  transcript: string;
+  /** The response to the turn; otherwise the queue, then the director decide. */
+  response?: ResponseScript;
+  /** Shorthand for a response with this one call. */
+  call?: FunctionCallScript;
+  /** Where the transcription lands; Whisper runs beside the response, so it may come late. */
+  transcriptionAt?: 'before-response' | 'after-response-created' | 'after-response-done';
+}
+
+export interface TurnPlayback {
+  /** The user audio item of a spoken turn; null for respond(). */
+  itemId: string | null;
+  /** null when the session does not let VAD create responses. */
+  responseId: string | null;
+  callIds: string[];
+  /** Resolves once every event of the turn went out, or the connection went away first. */
+  finished: Promise<void>;
+}
+
+export type ConnectionRef = number | FakeRealtimeConnection;
+
+interface Connection extends FakeRealtimeConnection {
+  readonly ws: WebSocket;
+  readonly conversationId: string;
+  refused: { code: number; reason: string } | null;
+  session: JsonObject | null;
+  conversation: JsonObject[];
+  closed: { code: number; reason: string } | null;
+  transcripts: Map<string, string>;
+  buffer: Buffer[];
+  chunks: Buffer[];
+  appendedBytes: number;
+  queue: Playback[];
+  active: { run: ResponseRun; playback: Playback } | null;
+}
+
+export class FakeRealtime {
+  readonly #http: Server = createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required');
+  });
+  readonly #wss = new WebSocketServer({ noServer: true });
+  readonly #connections: Connection[] = [];
+  readonly #received: ReceivedEvent[] = [];
+  readonly #sent: SentEvent[] = [];
+  readonly #queued: ResponseScript[] = [];
+  readonly #waiters = new Set<() => boolean>();
+  readonly #timers = new Set<NodeJS.Timeout>();
+  readonly #options: FakeRealtimeOptions;
+  readonly #model: string;
+  readonly #now: () => number;
+  readonly #pacer: Pacer;
+  readonly #chunkSize: number;
+  #apiKey: string;
+  #closed = false;
+
+  constructor(options: FakeRealtimeOptions = {}) {
+    this.#options = options;
+    this.#apiKey = options.apiKey ?? FAKE_REALTIME_API_KEY;
+    this.#model = options.model ?? REALTIME_MODEL;
+    this.#now = options.now ?? Date.now;
+    this.#chunkSize = options.pace?.chunkSize ?? 8;
+    const delayMs = options.pace?.delayMs ?? 0;
+    const scheduler = options.pace?.scheduler ?? (delayMs > 0 ? this.#timer : null);
+    this.#pacer = new Pacer(delayMs, scheduler);
+    this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.#http.once('error', reject);
+      this.#http.listen(this.#options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  }
+
+  get port(): number {
+    return (this.#http.address() as AddressInfo).port;
+  }
+
+  /** The endpoint without the query; the client adds `?model=…`. */
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}${REALTIME_PATH}`;
+  }
+
+  get apiKey(): string {
+    return this.#apiKey;
+  }
+
+  /** Later handshakes accept this key only, as after the user replaced theirs. */
+  setApiKey(key: string): void {
+    this.#apiKey = key;
+  }
+
+  get connections(): readonly FakeRealtimeConnection[] {
+    return this.#connections;
+  }
+
+  /** Client events in arrival order, optionally of one type and one connection. */
+  events(type?: string, connection?: ConnectionRef): ReceivedEvent[] {
+    const index = connection === undefined ? undefined : this.#index(connection);
+    return this.#received.filter(
+      (e) =>
+        (type === undefined || e.type === type) && (index === undefined || e.connection === index),
+    );
+  }
+
+  /** Server events as sent, optionally of one type and one connection. */
+  sent(type?: string, connection?: ConnectionRef): SentEvent[] {
+    const index = connection === undefined ? undefined : this.#index(connection);
+    return this.#sent.filter(
+      (e) =>
+        (type === undefined || e.event.type === type) &&
+        (index === undefined || e.connection === index),
+    );
+  }
+
+  /** The first client event of the type (received already or later) that the predicate accepts. */
+  waitFor(type: string, predicate?: (event: ReceivedEvent) => boolean): Promise<ReceivedEvent> {
+    return this.#when(() =>
+      this.#received.find((e) => e.type === type && (predicate === undefined || predicate(e))),
+    );
+  }
+
+  /** Resolves once connection `index` has had its handshake answered. */
+  waitForConnection(index = 0): Promise<FakeRealtimeConnection> {
+    return this.#when(() => this.#connections[index]);
+  }
+
+  waitForClose(index = 0): Promise<FakeRealtimeConnection> {
+    return this.#when(() => {
+      const connection = this.#connections[index];
+      return connection?.closed ? connection : undefined;
+    });
+  }
+
+  /** Every byte appended to the input audio buffer on the connection, in order. */
+  audio(connection: ConnectionRef): Buffer {
+    return Buffer.concat(this.#connection(connection).chunks);
+  }
+
+  /** The appended audio, one Buffer per input_audio_buffer.append. */
+  audioChunks(connection: ConnectionRef): Buffer[] {
+    return this.#connection(connection).chunks.map((chunk) => Buffer.from(chunk));
+  }
+
+  /** The following responses (to response.create or spoken turns, any connection) play these scripts. */
+  queueResponse(...scripts: ResponseScript[]): void {
+    this.#queued.push(...scripts);
+  }
+
+  /** The user speaks: VAD events, the committed user audio item, its transcription if asked for, a response if VAD creates them. */
+  speak(connection: ConnectionRef, turn: SpokenTurn): TurnPlayback {
+    const conn = this.#ready(connection);
+    const session = conn.session ?? {};
+    const vad = session.turn_detection;
+    if (!isObject(vad)) {
+      throw new Error('turn_detection is off in this session, so the server detects no speech');
+    }
+    const itemId = newId('item');
+    const transcribes = isObject(session.input_audio_transcription);
+    const script = this.#script(conn, { kind: 'audio', text: turn.transcript }, turn);
+    const run = vad.create_response === false ? null : this.#run(conn, script);
+    const input: Frame[] = [
+      {
+        run: () => {
+          const buffered = conn.buffer.reduce((n, b) => n + b.length, 0);
+          this.#emit(
+            conn,
+            serverEvent('input_audio_buffer.speech_started', {
+              audio_start_ms: Math.floor((conn.appendedBytes - buffered) / PCM16_BYTES_PER_MS),
+              item_id: itemId,
+            }),
+          );
+        },
+      },
+      {
+        run: () =>
+          this.#emit(
+            conn,
+            serverEvent('input_audio_buffer.speech_stopped', {
+              audio_end_ms: Math.floor(conn.appendedBytes / PCM16_BYTES_PER_MS),
+              item_id: itemId,
+            }),
+          ),
+      },
+      { run: () => this.#commit(conn, itemId) },
+    ];
+    const transcription: Frame[] = transcribes
+      ? [{ run: () => this.#transcribed(conn, itemId, turn.transcript) }]
+      : [];
+    const response = run ? run.frames() : [];
+    const at = turn.transcriptionAt ?? 'before-response';
+    const frames =
+      at === 'before-response' || !run
+        ? [...input, ...transcription, ...response]
+        : at === 'after-response-created'
+          ? [...input, ...response.slice(0, 1), ...transcription, ...response.slice(1)]
+          : [...input, ...response, ...transcription];
+    const playback = this.#enqueue(conn, frames);
+    return {
+      itemId,
+      responseId: run?.id ?? null,
+      callIds: run?.callIds ?? [],
+      finished: playback.finished,
+    };
+  }
+
+  /** The model answers now, on its own (a script, or a single call). */
+  respond(
+    connection: ConnectionRef,
+    script: ResponseScript | FunctionCallScript = {},
+  ): TurnPlayback {
+    const conn = this.#ready(connection);
+    const run = this.#run(conn, 'name' in script ? { calls: [script] } : script);
+    const playback = this.#enqueue(conn, run.frames());
+    return { itemId: null, responseId: run.id, callIds: run.callIds, finished: playback.finished };
+  }
+
+  /** An `error` event; by default the API's generic server_error. The session stays open, as with the API. */
+  sendError(connection: ConnectionRef, error: Partial<ErrorBody> = {}): ServerEvent {
+    const event = errorEvent(error);
+    this.#emit(this.#connection(connection), event);
+    return event;
+  }
+
+  /** Any server event; an `event_id` is added when missing. */
+  send(connection: ConnectionRef, event: JsonObject & { type: string }): ServerEvent {
+    const full: ServerEvent = { event_id: newId('event'), ...event };
+    this.#emit(this.#connection(connection), full);
+    return full;
+  }
+
+  /** Closes one connection with a close frame. */
+  disconnect(connection: ConnectionRef, code = 1000, reason = ''): void {
+    this.#connection(connection).ws.close(code, reason);
+  }
+
+  closeAll(code = 1000, reason = ''): void {
+    for (const conn of this.#live()) conn.ws.close(code, reason);
+  }
+
+  /** Drops the TCP connection without a close frame (the client sees 1006), as a network failure does. */
+  drop(connection?: ConnectionRef): void {
+    const targets = connection === undefined ? this.#live() : [this.#connection(connection)];
+    for (const conn of targets) conn.ws.terminate();
+  }
+
+  /** With scheduler "manual": ends the oldest pause, sending what follows up to the next one. */
+  step(): boolean {
+    return this.#pacer.step();
+  }
+
+  /** With scheduler "manual": ends every pause until nothing is held. */
+  flush(): number {
+    let steps = 0;
+    while (this.#pacer.step()) steps++;
+    return steps;
+  }
+
+  /** Pauses waiting for step(). */
+  get held(): number {
+    return this.#pacer.held;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    for (const conn of this.#connections) this.#abandon(conn);
+    this.drop();
+    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
+  }
+
+  readonly #timer: Scheduler = (delayMs, run) => {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      run();
+    }, delayMs);
+    this.#timers.add(timer);
+  };
+
+  #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== REALTIME_PATH) {
+      // The API's answer to an unknown URL, before any WebSocket exists.
+      const body = JSON.stringify({
+        error: {
+          message: `Invalid URL (GET ${url.pathname})`,
+          type: 'invalid_request_error',
+          param: null,
+          code: null,
+        },
+      });
+      socket.end(
+        `HTTP/1.1 404 Not Found\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    this.#wss.handleUpgrade(req, socket, head, (ws) => this.#open(ws, req, url));
+  }
+
+  #open(ws: WebSocket, req: IncomingMessage, url: URL): void {
+    const model = url.searchParams.get('model');
+    const conn: Connection = {
+      index: this.#connections.length,
+      headers: req.headers,
+      model,
+      refused: null,
+      session: null,
+      conversation: [],
+      closed: null,
+      ws,
+      conversationId: newId('conv'),
+      transcripts: new Map(),
+      buffer: [],
+      chunks: [],
+      appendedBytes: 0,
+      queue: [],
+      active: null,
+    };
+    this.#connections.push(conn);
+    ws.on('message', (data, isBinary) => this.#receive(conn, data, isBinary));
+    ws.on('close', (code, reason) => {
+      conn.closed = { code, reason: reason.toString() };
+      this.#abandon(conn);
+      this.#notify();
+    });
+    ws.on('error', () => undefined);
+    const refusal = this.#verdict(req.headers, model);
+    if (refusal) {
+      conn.refused = { code: refusal.code, reason: refusal.reason };
+      // The API accepts the upgrade, says why in an error event, then closes.
+      this.#emit(conn, refusal.error);
+      ws.close(refusal.code, refusal.reason);
+    } else {
+      conn.session = defaultSession(this.#model, this.#options.session);
+      this.#emit(conn, serverEvent('session.created', { session: conn.session }));
+    }
+    this.#notify();
+  }
+
+  #verdict(
+    headers: IncomingHttpHeaders,
+    model: string | null,
+  ): { code: number; reason: string; error: ServerEvent } | null {
+    const refuse = (code: number, error: ErrorBody) => ({
+      code,
+      reason: `${error.type}.${error.code ?? ''}`,
+      error: errorEvent(error),
+    });
+    const body = (code: string | null, message: string): ErrorBody => ({
+      type: 'invalid_request_error',
+      code,
+      message,
+      param: null,
+      event_id: null,
+    });
+    const auth = /^Bearer\s+(\S+)\s*$/i.exec(headers.authorization ?? '');
+    const key = auth?.[1];
+    if (!key) {
+      // The API sends this error without a code; the close reason's code part is this fake's choice.
+      return {
+        ...refuse(
+          CloseCode.InvalidRequest,
+          body(null, 'Missing bearer or basic authentication in header'),
+        ),
+        reason: 'invalid_request_error.missing_api_key',
+      };
+    }
+    if (key !== this.#apiKey) {
+      return refuse(
+        CloseCode.InvalidRequest,
+        body(
+          'invalid_api_key',
+          `Incorrect API key provided: ${maskKey(key)}. You can find your API key at https://platform.openai.com/account/api-keys.`,
+        ),
+      );
+    }
+    const betas = String(headers['openai-beta'] ?? '')
+      .split(',')
+      .map((b) => b.trim());
+    if (!betas.includes(BETA_HEADER)) {
+      // Since GA the real endpoint speaks another protocol without it; this fake refuses loudly instead.
+      return refuse(
+        CloseCode.InvalidRequest,
+        body(
+          'invalid_beta',
+          `You must provide the 'OpenAI-Beta' header to access the Realtime API. Please try again by setting the header 'OpenAI-Beta: ${BETA_HEADER}'.`,
+        ),
+      );
+    }
+    if (!model) {
+      // Close 4000 and these codes are what client authors recorded from the live API.
+      return refuse(
+        CloseCode.BadSession,
+        body(
+          'missing_model',
+          `You must provide a model parameter, for example wss://api.openai.com${REALTIME_PATH}?model=${this.#model}`,
+        ),
+      );
+    }
+    if (model !== this.#model) {
+      return refuse(
+        CloseCode.BadSession,
+        body(
+          'invalid_model',
+          `Model "${model}" is not supported in realtime mode. Supported models are listed at https://platform.openai.com/docs/models.`,
+        ),
+      );
+    }
+    return null;
+  }
+
+  #receive(conn: Connection, data: RawData, binary: boolean): void {
+    const raw = Buffer.isBuffer(data)
+      ? data.toString()
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString()
+        : Buffer.from(data).toString();
+    let parsed: Json | undefined;
+    try {
+      parsed = JSON.parse(raw) as Json;
+    } catch {
+      parsed = undefined;
+    }
+    const event = isObject(parsed) ? parsed : {};
+    const type = typeof event.type === 'string' ? event.type : null;
+    this.#received.push({ connection: conn.index, at: this.#now(), type, event, raw });
+    if (conn.session && !conn.closed) this.#handle(conn, binary, parsed, event, type);
+    this.#notify();
+  }
+
+  #handle(
+    conn: Connection,
+    binary: boolean,
+    parsed: Json | undefined,
+    event: JsonObject,
+    type: string | null,
+  ): void {
+    const eventId = typeof event.event_id === 'string' ? event.event_id : null;
+    const fail = (code: string, message: string, param: string | null = null): void =>
+      this.#emit(conn, invalidRequest(code, message, param, eventId));
+    if (binary)
+      return fail('invalid_event', 'Binary frames are not supported; send events as JSON text.');
+    if (parsed === undefined)
+      return fail('invalid_json', 'Invalid event: failed to parse JSON value.');
+    if (!isObject(parsed)) return fail('invalid_event', 'The event must be a JSON object.');
+    if (type === null) return fail('invalid_event', "The 'type' field is missing.");
+    if (!(CLIENT_EVENT_TYPES as readonly string[]).includes(type)) {
+      const supported = CLIENT_EVENT_TYPES.map((t) => `'${t}'`).join(', ');
+      return fail(
+        'invalid_value',
+        `Invalid value: '${type}'. Supported values are: ${supported}.`,
+        'type',
+      );
+    }
+    const session = conn.session ?? {};
+    switch (type) {
+      case 'session.update': {
+        const result = updateSession(session, event.session, eventId);
+        if ('error' in result) return this.#emit(conn, result.error);
+        conn.session = result.session;
+        return this.#emit(conn, serverEvent('session.updated', { session: result.session }));
+      }
+      case 'input_audio_buffer.append': {
+        const audio = event.audio;
+        if (typeof audio !== 'string')
+          return fail(
+            'missing_required_parameter',
+            "Missing required parameter: 'audio'.",
+            'audio',
+          );
+        if (audio.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(audio)) {
+          return fail(
+            'invalid_value',
+            "Invalid 'audio'. Expected base64-encoded audio bytes.",
+            'audio',
+          );
+        }
+        const bytes = Buffer.from(audio, 'base64');
+        conn.chunks.push(bytes);
+        conn.buffer.push(bytes);
+        conn.appendedBytes += bytes.length;
+        return;
+      }
+      case 'input_audio_buffer.commit': {
+        const bytes = conn.buffer.reduce((n, b) => n + b.length, 0);
+        const ms = bytes / PCM16_BYTES_PER_MS;
+        if (ms < 100) {
+          return fail(
+            'input_audio_buffer_commit_empty',
+            `Error committing input audio buffer: buffer too small. Expected at least 100ms of audio, but buffer only has ${ms.toFixed(2)}ms of audio.`,
+          );
+        }
+        const itemId = newId('item');
+        const audio = this.#commit(conn, itemId);
+        const transcript = this.#options.transcribe?.(audio) ?? null;
+        if (transcript !== null && isObject(session.input_audio_transcription)) {
+          this.#transcribed(conn, itemId, transcript);
+        }
+        return;
+      }
+      case 'input_audio_buffer.clear':
+        conn.buffer = [];
+        return this.#emit(conn, serverEvent('input_audio_buffer.cleared'));
+      case 'conversation.item.create':
+      case 'conversation.item.delete':
+      case 'conversation.item.retrieve':
+      case 'conversation.item.truncate':
+        return handleItemEvent(
+          { items: conn.conversation, emit: (e) => this.#emit(conn, e) },
+          type,
+          event,
+          eventId,
+        );
+      case 'response.create': {
+        if (conn.active)
+          return fail(
+            'conversation_already_has_active_response',
+            'Conversation already has an active response',
+          );
+        const input = latestUserInput(conn.conversation, conn.transcripts);
+        const run = this.#run(conn, this.#script(conn, input));
+        this.#enqueue(conn, run.frames());
+        return;
+      }
+      case 'response.cancel': {
+        const active = conn.active;
+        if (
+          !active ||
+          (typeof event.response_id === 'string' && event.response_id !== active.run.id)
+        ) {
+          return fail(
+            'response_cancel_not_active',
+            'Cancellation failed: no active response found',
+          );
+        }
+        active.playback.stop(() => active.run.cancel('client_cancelled'));
+        return;
+      }
+    }
+  }
+
+  /** Turns the buffer into a user audio item: input_audio_buffer.committed, then conversation.item.created. */
+  #commit(conn: Connection, itemId: string): Buffer {
+    const audio = Buffer.concat(conn.buffer);
+    conn.buffer = [];
+    const previous = conn.conversation.at(-1)?.id ?? null;
+    this.#emit(
+      conn,
+      serverEvent('input_audio_buffer.committed', { previous_item_id: previous, item_id: itemId }),
+    );
+    const item: JsonObject = {
+      id: itemId,
+      object: 'realtime.item',
+      type: 'message',
+      status: 'completed',
+      role: 'user',
+      content: [{ type: 'input_audio', transcript: null }],
+    };
+    conn.conversation.push(item);
+    this.#emit(
+      conn,
+      serverEvent('conversation.item.created', { previous_item_id: previous, item: { ...item } }),
+    );
+    return audio;
+  }
+
+  #transcribed(conn: Connection, itemId: string, transcript: string): void {
+    conn.transcripts.set(itemId, transcript);
+    this.#emit(
+      conn,
+      serverEvent('conversation.item.input_audio_transcription.completed', {
+        item_id: itemId,
+        content_index: 0,
+        transcript,
+      }),
+    );
+  }
+
+  /** The turn's own script, else the queue, else the director, else an empty response. */
+  #script(
+    conn: Connection,
+    input: Pick<DirectorInput, 'kind' | 'text'>,
+    turn?: Pick<SpokenTurn, 'response' | 'call'>,
+  ): ResponseScript {
+    if (turn?.response) return turn.response;
+    if (turn?.call) return { calls: [turn.call] };
+    const queued = this.#queued.shift();
+    if (queued) return queued;
+    const directed = this.#options.director?.({
+      ...input,
+      session: conn.session ?? {},
+      connection: conn.index,
+    });
+    return directed ?? {};
+  }
+
+  #run(conn: Connection, script: ResponseScript): ResponseRun {
+    const host: ResponseHost = {
+      emit: (event) => this.#emit(conn, event),
+      addItem: (item) => {
+        const previous = conn.conversation.at(-1)?.id ?? null;
+        conn.conversation.push(item);
+        return typeof previous === 'string' ? previous : null;
+      },
+      session: () => conn.session ?? {},
+      conversationId: conn.conversationId,
+      setActive: (active) => {
+        const playback = conn.queue[0];
+        conn.active = active && playback ? { run: active, playback } : null;
+      },
+    };
+    return new ResponseRun(host, script, this.#chunkSize);
+  }
+
+  /** Scripted turns of one connection play one after the other, as one model serves one conversation. */
+  #enqueue(conn: Connection, frames: Frame[]): Playback {
+    const playback = new Playback(frames, this.#pacer, (ended) => {
+      if (conn.queue[0] === ended) conn.queue.shift();
+      if (conn.active?.playback === ended) conn.active = null;
+      conn.queue[0]?.start();
+    });
+    conn.queue.push(playback);
+    if (conn.queue.length === 1) playback.start();
+    return playback;
+  }
+
+  #abandon(conn: Connection): void {
+    const queue = conn.queue;
+    conn.queue = [];
+    conn.active = null;
+    for (const playback of queue) playback.stop();
+  }
+
+  #emit(conn: Connection, event: ServerEvent): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const text = JSON.stringify(event);
+    this.#sent.push({
+      connection: conn.index,
+      at: this.#now(),
+      event: JSON.parse(text) as ServerEvent,
+    });
+    conn.ws.send(text);
+  }
+
+  #index(ref: ConnectionRef): number {
+    return typeof ref === 'number' ? ref : ref.index;
+  }
+
+  #connection(ref: ConnectionRef): Connection {
+    const conn = this.#connections[this.#index(ref)];
+    if (!conn) throw new Error(`no connection ${this.#index(ref)} yet`);
+    return conn;
+  }
+
+  #ready(ref: ConnectionRef): Connection {
+    const conn = this.#connection(ref);
+    if (!conn.session || conn.closed)
+      throw new Error(`connection ${conn.index} has no open session`);
+    return conn;
+  }
+
+  #live(): Connection[] {
+    return this.#connections.filter((c) => !c.closed);
+  }
+
+  #when<T>(probe: () => T | undefined): Promise<T> {
+    const hit = probe();
+    if (hit !== undefined) return Promise.resolve(hit);
+    return new Promise((resolve) => {
+      this.#waiters.add(() => {
+        const value = probe();
+        if (value === undefined) return false;
+        resolve(value);
+        return true;
+      });
+    });
+  }
+
+  #notify(): void {
+    for (const waiter of [...this.#waiters]) if (waiter()) this.#waiters.delete(waiter);
+  }
+}
+
+export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Promise<FakeRealtime> {
+  const fake = new FakeRealtime(options);
+  await fake.listen();
+  return fake;
+}
