@@ -1,6 +1,8 @@
 // The screens' adapter requests: connect, disconnect, status, execute, resources.
 import type { AppContext } from '../app/app-context.js';
 import type { IpcRouter } from '../app/bridge/router.js';
+
+type Handle = IpcRouter['handle'];
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
 import type { ResourceEntry } from '../shared/settings.js';
 import type { AutoConnector } from './auto-connect.js';
@@ -28,10 +30,11 @@ function storedConfig(context: AppContext, target: AdapterTarget): ConnectionCon
 
 export function registerAdapterRequests(
   context: AppContext,
-  router: IpcRouter,
+  handle: Handle,
   autoConnector: AutoConnector,
+  onOBSMerged: (resources: ResourceEntry[]) => void = () => {},
 ): void {
-  router.handle('adapter:connect', (rawTarget, given) => {
+  handle('adapter:connect', (rawTarget, given) => {
     const target = requireTarget(rawTarget);
     const config: ConnectionConfig = given ? { ...given } : storedConfig(context, target);
     if (target === 'vtube-studio' && given && !given.authToken) {
@@ -50,7 +53,7 @@ export function registerAdapterRequests(
     return { success: true };
   });
 
-  router.handle('adapter:disconnect', async (rawTarget) => {
+  handle('adapter:disconnect', async (rawTarget) => {
     const target = requireTarget(rawTarget);
     context.manuallyDisconnected.add(target);
     autoConnector.stopAutoConnect(target);
@@ -58,17 +61,21 @@ export function registerAdapterRequests(
     return { success: true as const };
   });
 
-  router.handle('adapter:status', (rawTarget) => ({
+  handle('adapter:status', (rawTarget) => ({
     connected: context.getAdapter(requireTarget(rawTarget)).isConnected(),
   }));
 
-  router.handle('adapter:execute', (rawTarget, command, params) =>
+  handle('adapter:execute', (rawTarget, command, params) =>
     context.getAdapter(requireTarget(rawTarget)).executeAction(String(command), params ?? {}),
   );
 
-  router.handle('adapter:resources', async (rawTarget): Promise<ResourceEntry[]> => {
+  handle('adapter:resources', async (rawTarget): Promise<ResourceEntry[]> => {
     const target = requireTarget(rawTarget);
-    if (target === 'obs') return fetchAndMergeOBSResources(context);
+    if (target === 'obs') {
+      const merged = await fetchAndMergeOBSResources(context);
+      onOBSMerged(merged);
+      return merged;
+    }
     if (target === 'warudo') return context.settingsStore.readResources('warudo');
     return context.getAdapter(target).getAvailableResources();
   });

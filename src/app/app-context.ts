@@ -2,6 +2,8 @@
 import type { AccountClient } from '../account/account-client.js';
 import type { ActivityDB } from '../activity/activity-db.js';
 import type { AdapterContract } from '../adapters/contract.js';
+import type { UsageReporter } from '../account/usage-reporter.js';
+import type { RealtimeClient } from '../agent/realtime-client.js';
 import type { SettingsStore } from '../settings/store.js';
 import type { AdapterTarget, EventArgs, IpcEvent, SttStatus } from '../shared/ipc.js';
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
@@ -21,6 +23,8 @@ export interface AppContextOptions {
   crashReporter: CrashReporter;
   accountClient: AccountClient;
   settingsStore: SettingsStore;
+  realtimeClient: RealtimeClient;
+  usageReporter: UsageReporter;
   /** Hands one event to every open window of the shell. */
   sendEvent?: EventSender;
 }
@@ -31,6 +35,8 @@ export class AppContext {
   readonly logger: Logger;
   readonly crashReporter: CrashReporter;
   readonly settingsStore: SettingsStore;
+  readonly realtimeClient: RealtimeClient;
+  readonly usageReporter: UsageReporter;
   readonly accountClient: AccountClient;
   readonly adapters = new Map<AdapterTarget, AdapterContract>();
 
@@ -51,6 +57,8 @@ export class AppContext {
     this.crashReporter = options.crashReporter;
     this.accountClient = options.accountClient;
     this.settingsStore = options.settingsStore;
+    this.realtimeClient = options.realtimeClient;
+    this.usageReporter = options.usageReporter;
     this.sendEvent = options.sendEvent ?? null;
   }
 

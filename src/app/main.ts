@@ -1,9 +1,15 @@
 // From process start to a running back end: the load order, the single instance, the window.
 import { randomBytes } from 'node:crypto';
 import { AccountClient } from '../account/account-client.js';
+import { UsageReporter, type UsageTimers } from '../account/usage-reporter.js';
+import type { Sleep } from '../agent/pipeline/dispatch.js';
+import { RealtimeClient } from '../agent/realtime-client.js';
+import { realtimeEndpoint } from '../agent/realtime-endpoint.js';
+import { SYNC_ADAPTERS } from '../adapters/registry.js';
 import { OBSAdapter } from '../adapters/obs/obs-adapter.js';
 import { SettingsStore } from '../settings/store.js';
 import { ProtectedStorage, type KeyringFactory } from './protected-storage.js';
+import { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AppContext } from './app-context.js';
 import { isBenchmarkMode, isHeadlessRequested } from './benchmark-mode.js';
 import { BridgeServer } from './bridge/bridge-server.js';
@@ -38,10 +44,15 @@ export interface StartOptions {
   keyring?: KeyringFactory;
   /** OS locale for the default speech language. */
   osLocale?: string;
+  /** The usage meter's repeating timer; tests drive it by hand. */
+  usageTimers?: UsageTimers;
+  /** Waits between sequence steps; tests run them without waiting. */
+  sleep?: Sleep;
 }
 
 export interface RunningApp {
   context: AppContext;
+  pipeline: AgentPipeline;
   shell: DesktopShell;
   router: IpcRouter;
   server: BridgeServer;
@@ -113,6 +124,18 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     baseUrl: installation.accountUrl,
     token: installation.accountToken,
   });
+  const realtimeClient = new RealtimeClient({
+    endpoint: realtimeEndpoint({
+      realtimeUrl: installation.realtimeUrl,
+      openaiBaseUrl: installation.openaiBaseUrl,
+    }),
+    logger,
+  });
+  const usageReporter = new UsageReporter({
+    client: accountClient,
+    logger,
+    ...(options.usageTimers ? { timers: options.usageTimers } : {}),
+  });
   const context = new AppContext({
     installation,
     version: options.version,
@@ -120,11 +143,19 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     crashReporter,
     accountClient,
     settingsStore,
+    realtimeClient,
+    usageReporter,
   });
   const obs = new OBSAdapter({ logger });
   context.adapters.set('obs', obs);
-  // 4. The state-change wiring.
-  wireOBSState(context, obs);
+  const pipeline = new AgentPipeline(context, realtimeClient, usageReporter, options.sleep);
+  // 4. The state-change wiring: states to the agent and the feed, connection changes to the tool families.
+  wireOBSState(context, obs, (state) => realtimeClient.setOBSState(state));
+  for (const descriptor of SYNC_ADAPTERS) {
+    context.adapters
+      .get(descriptor.id)
+      ?.onConnectionChange(() => pipeline.syncAgentEnabledAdapters());
+  }
 
   // 6. Benchmark mode runs alone, without the lock, the window or the request handlers.
   if (isBenchmarkMode(options.argv)) {
@@ -167,7 +198,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   shell.onWillQuit(() => server.close());
 
   const quitHook = new QuitHook(logger);
-  registerIpcHandlers({ context, router, shell, quitHook });
+  registerIpcHandlers({ context, router, shell, quitHook, pipeline });
 
   const address = {
     origin: server.origin,
@@ -189,6 +220,6 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   logger.info({ origin: server.origin }, '[App] 준비되었습니다');
   return {
     mode: 'running',
-    app: { context, shell, router, server, url: windowUrl(address), token, quitHook },
+    app: { context, pipeline, shell, router, server, url: windowUrl(address), token, quitHook },
   };
 }

@@ -1,6 +1,10 @@
 // The back end's start sequence: stores opened, hooks installed, request handlers registered, in order.
 import path from 'node:path';
+import { registerAccountRequests } from '../account/account-requests.js';
+import { guardedRegistrar } from '../account/guarded.js';
+import { ProviderKeySync } from '../account/key-sync.js';
 import { ActivityDB } from '../activity/activity-db.js';
+import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AutoConnector } from '../adapters/auto-connect.js';
 import { registerAdapterRequests } from '../adapters/requests.js';
 import { fetchAndMergeOBSResources } from '../adapters/resources.js';
@@ -15,15 +19,14 @@ export interface StartSequenceDeps {
   router: IpcRouter;
   shell: DesktopShell;
   quitHook: QuitHook;
+  pipeline: AgentPipeline;
 }
 
 export const ACTIVITY_DB_FILE = 'activity-feed.db';
 export const ACTIVITY_CLEANUP_INTERVAL_MS = 86_400_000;
 
-export function registerIpcHandlers({ context, router, shell, quitHook }: StartSequenceDeps): void {
+function openActivityStore(context: AppContext, quitHook: QuitHook): void {
   const { logger } = context;
-
-  // 1. The activity store, cleaned now and once a day.
   const activityDB = new ActivityDB(path.join(context.installation.dataDir, ACTIVITY_DB_FILE));
   context.setActivityDB(activityDB);
   const cleanup = () => {
@@ -38,43 +41,101 @@ export function registerIpcHandlers({ context, router, shell, quitHook }: StartS
   const cleanupTimer = setInterval(cleanup, ACTIVITY_CLEANUP_INTERVAL_MS);
   cleanupTimer.unref();
   quitHook.addStop(() => clearInterval(cleanupTimer));
+}
+
+function startEnabledAdapters(context: AppContext, autoConnector: AutoConnector): void {
+  const obs = context.settingsStore.readAdapterSection('obs');
+  if (obs.enabled) {
+    autoConnector.startAutoConnect('obs', {
+      host: obs.host,
+      port: obs.port,
+      ...(obs.password ? { password: obs.password } : {}),
+    });
+  }
+}
+
+export function registerIpcHandlers({
+  context,
+  router,
+  shell,
+  quitHook,
+  pipeline,
+}: StartSequenceDeps): void {
+  const { logger, realtimeClient, usageReporter, settingsStore } = context;
+
+  // 1. The activity store, cleaned now and once a day.
+  openActivityStore(context, quitHook);
+
+  // 2. The agent pipeline on the session client.
+  pipeline.setupRealtimeCallbacks();
+
+  // 3. The usage meter's periodic flush.
+  usageReporter.start();
 
   // 4. Every change of the stored settings goes to the screens whole.
-  context.settingsStore.onDidAnyChange((settings) =>
-    context.sendToRenderer('settings:changed', settings),
-  );
+  settingsStore.onDidAnyChange((settings) => context.sendToRenderer('settings:changed', settings));
 
-  // 5. The quit hook.
+  // 5. The quit hook: stop the timers, then send what the meter still holds.
+  quitHook.addStop(() => usageReporter.stop());
+  quitHook.addFlush(() => (usageReporter.pendingCount > 0 ? usageReporter.flush() : null));
   quitHook.install(shell);
+
+  // 6. The stored agent settings, applied before any session exists.
+  const agent = settingsStore.readAgent();
+  if (agent.customSystemPrompt) realtimeClient.setCustomSystemPrompt(agent.customSystemPrompt);
+  realtimeClient.setAgentMode(agent.agentMode || 'proactive');
+  realtimeClient.setSilenceDurationMs(settingsStore.readStt().silenceDurationMs);
+
+  // 7. The stored resource lists.
+  pipeline.initializeAdapterResources();
+
+  // 9. The enabled tool families; nothing is connected yet.
+  pipeline.syncAgentEnabledAdapters();
 
   // 10. Automatic connection of the enabled adapters.
   const autoConnector = new AutoConnector(context, {
-    obs: () => fetchAndMergeOBSResources(context),
+    obs: async () => {
+      const merged = await fetchAndMergeOBSResources(context);
+      realtimeClient.setOBSResources(merged);
+      return merged;
+    },
   });
   shell.onWillQuit(() => {
     for (const target of [...context.autoConnectTimers.keys()])
       autoConnector.stopAutoConnect(target);
   });
-  const obsSection = context.settingsStore.readAdapterSection('obs');
-  if (obsSection.enabled) {
-    autoConnector.startAutoConnect('obs', {
-      host: obsSection.host,
-      port: obsSection.port,
-      ...(obsSection.password ? { password: obsSection.password } : {}),
-    });
-  }
+  startEnabledAdapters(context, autoConnector);
 
-  // 11. Request handlers: settings first.
+  // 11. Request handlers; most of them wait for the provider keys first.
+  const keySync = new ProviderKeySync({
+    client: context.accountClient,
+    settingsStore,
+    setOpenAiKey: (key) => realtimeClient.setApiKey(key),
+    sendToRenderer: (channel, ...args) => context.sendToRenderer(channel, ...args),
+    logger,
+    slot: context,
+  });
+  const { guarded, unguarded } = guardedRegistrar(router, keySync);
+
   const settings = new SettingsRequests({
-    store: context.settingsStore,
+    store: settingsStore,
     dialogs: shell.dialogs,
     logger,
+    handOver: {
+      syncAgentSettings: (partial) => pipeline.syncAgentSettings(partial),
+      syncAgentEnabledAdapters: () => pipeline.syncAgentEnabledAdapters(),
+      syncAdapterResources: (partial) => pipeline.syncAdapterResources(partial),
+    },
   });
-  router.handle('settings:get', () => settings.readSettings());
-  router.handle('settings:set', (partial) => settings.writeSettings(partial));
-  router.handle('settings:export', () => settings.exportSettings());
-  router.handle('settings:import', () => settings.importSettings());
+  guarded('settings:get', () => settings.readSettings());
+  guarded('settings:set', (partial) => settings.writeSettings(partial));
+  guarded('settings:export', () => settings.exportSettings());
+  guarded('settings:import', () => settings.importSettings());
   router.handle('app:version', () => context.version);
-  registerAdapterRequests(context, router, autoConnector);
-  router.handle('activity:query', (query) => context.getActivityDB().query(query ?? {}));
+  registerAdapterRequests(context, guarded, autoConnector, (merged) =>
+    realtimeClient.setOBSResources(merged),
+  );
+  pipeline.registerRequests(router, { guarded, unguarded });
+  guarded('activity:query', (query) => context.getActivityDB().query(query ?? {}));
+  registerAccountRequests(router, { client: context.accountClient, sync: keySync, logger });
 }

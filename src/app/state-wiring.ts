@@ -11,10 +11,15 @@ function recordStateChange(context: AppContext, reasoning: string): void {
 }
 
 /** Reports a scene once per change and a source whenever its flag differs from the last one seen. */
-export function wireOBSState(context: AppContext, obs: StatefulAdapter<OBSState>): void {
+export function wireOBSState(
+  context: AppContext,
+  obs: StatefulAdapter<OBSState>,
+  toAgent: (state: OBSState) => void = () => {},
+): void {
   let lastScene: string | null = null;
   let lastSources = new Map<string, boolean>();
   obs.onStateChange((state) => {
+    toAgent(state);
     if (state.currentScene && state.currentScene !== lastScene) {
       lastScene = state.currentScene;
       recordStateChange(context, `OBS 씬 변경 감지: "${state.currentScene}"`);

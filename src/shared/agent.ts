@@ -55,3 +55,9 @@ export interface AgentInput {
   text: string;
   metadata?: { platform?: string; username?: string; amount?: number };
 }
+
+/** One action that ran (or was refused) and what its adapter answered. */
+export interface DispatchResult {
+  action: { target: string; command: string; params: Record<string, unknown>; reason?: string };
+  result: { success: boolean; message?: string; data?: unknown };
+}

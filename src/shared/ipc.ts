@@ -3,7 +3,13 @@
 
 import type { ProviderKey, UsageSummary, UsageSummaryQuery } from './account.js';
 import type { ActionResult, AdapterTarget, ConnectionConfig } from './adapters.js';
-import type { AgentLogEntry } from './agent.js';
+import type {
+  ActiveCooldown,
+  AgentInput,
+  AgentLogEntry,
+  DispatchResult,
+  TranscriptEvent,
+} from './agent.js';
 import type { ActivityPage, FeedItem } from './records.js';
 import type {
   SettingsDocument,
@@ -29,7 +35,7 @@ export interface IpcRequests {
   'stt:start': [[deviceId?: string | null], { success: true }];
   'stt:stop': [[], { success: true }];
   'stt:status': [[], { status: SttStatus }];
-  'agent:input': [[input: Pending], { success: true }];
+  'agent:input': [[input: AgentInput], { success: true }];
   'adapter:connect': [[target: AdapterTarget, config?: ConnectionConfig], SuccessAnswer];
   'adapter:disconnect': [[target: AdapterTarget], { success: true }];
   'adapter:status': [[target: AdapterTarget], { connected: boolean }];
@@ -62,7 +68,7 @@ export interface IpcRequests {
     { success: true; accepted: boolean },
   ];
   'cooldown:reset': [[key?: string], { success: true }];
-  'cooldown:list': [[], Pending[]];
+  'cooldown:list': [[], ActiveCooldown[]];
   'app:version': [[], string];
   'benchmark:start': [[options?: Pending], Pending];
   'chzzk:login': [[], { success: true }];
@@ -75,9 +81,9 @@ export interface IpcRequests {
 /** Events pushed by the back end, and the one-way messages of the screens: name → payload tuple. */
 export interface IpcEvents {
   'stt:audio-chunk': [chunk: Uint8Array];
-  'stt:transcript': [event: Pending];
+  'stt:transcript': [event: TranscriptEvent];
   'stt:status-changed': [status: SttStatus];
-  'agent:action-results': [results: Pending[]];
+  'agent:action-results': [results: DispatchResult[]];
   'agent:log': [entry: AgentLogEntry];
   'agent:thinking': [thinking: boolean];
   'adapter:connection-change': [
@@ -93,7 +99,7 @@ export interface IpcEvents {
   'lyria:state-changed': [state: Pending];
   'activity:pushed': [item: FeedItem];
   'activity:updated': [item: FeedItem];
-  'cooldown:changed': [cooldowns: Pending[]];
+  'cooldown:changed': [cooldowns: ActiveCooldown[]];
   'app:main-log': [entry: Pending];
   'benchmark:progress': [
     progress: { current: number; total: number; elapsedSec: number; avgTotalMs: number },

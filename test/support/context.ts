@@ -7,6 +7,8 @@ import { AppContext } from '../../src/app/app-context.js';
 import { readInstallation } from '../../src/app/installation.js';
 import { silentLogger, type Logger } from '../../src/app/logger.js';
 import { ProtectedStorage } from '../../src/app/protected-storage.js';
+import { UsageReporter } from '../../src/account/usage-reporter.js';
+import { RealtimeClient } from '../../src/agent/realtime-client.js';
 import { SettingsStore } from '../../src/settings/store.js';
 import { noKeyring } from './in-process-app.js';
 
@@ -27,6 +29,8 @@ export async function makeTestContext(options: { logger?: Logger } = {}) {
     logger,
     crashReporter: { active: false, captureException: () => {}, flush: async () => true },
     accountClient: new AccountClient({ baseUrl: null, token: null }),
+    realtimeClient: new RealtimeClient({ endpoint: 'ws://127.0.0.1:9/v1/realtime', logger }),
+    usageReporter: new UsageReporter({ client: async () => {}, logger }),
     settingsStore: new SettingsStore({
       dataDir,
       appVersion: '2.3.0',

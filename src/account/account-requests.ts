@@ -1,0 +1,50 @@
+// The screens' provider-key and usage-history requests.
+import type { IpcRouter } from '../app/bridge/router.js';
+import type { Logger } from '../app/logger.js';
+import { emptyUsageSummary, type UsageSummary, type UsageSummaryQuery } from '../shared/account.js';
+import type { AccountClient } from './account-client.js';
+import { guardedHandle } from './guarded.js';
+import type { KeyGate } from './key-sync.js';
+
+export interface AccountRequestsDeps {
+  client: Pick<AccountClient, 'getApiKeys' | 'getUsageSummary'>;
+  sync: KeyGate & { notifySyncApiKeys(): Promise<void> };
+  logger: Logger;
+}
+
+export function registerAccountRequests(
+  router: Pick<IpcRouter, 'handle'>,
+  deps: AccountRequestsDeps,
+): void {
+  const { client, sync, logger } = deps;
+
+  // Not guarded: the settings screen must be able to look at the keys while a sync hangs.
+  router.handle('api-keys:list', () => client.getApiKeys());
+
+  router.handle('api-keys:refresh', () => {
+    void sync.notifySyncApiKeys();
+  });
+
+  guardedHandle(router, sync, 'usage:history', async (query): Promise<UsageSummary> => {
+    try {
+      return await client.getUsageSummary(toQuery(query));
+    } catch (err) {
+      logger.warn({ err }, '[USAGE_GET_HISTORY] 사용량 조회 실패');
+      return emptyUsageSummary();
+    }
+  });
+}
+
+/** Keeps the three text values the screens sent; anything else in the argument is not the service's business. */
+function toQuery(raw: unknown): UsageSummaryQuery {
+  if (typeof raw !== 'object' || raw === null) return {};
+  const given = raw as Record<string, unknown>;
+  const query: UsageSummaryQuery = {};
+  if (typeof given.start === 'string') query.start = given.start;
+  if (typeof given.end === 'string') query.end = given.end;
+  if (typeof given.granularity === 'string') {
+    // Passed on as sent: the service decides what an unknown granularity means.
+    query.granularity = given.granularity as UsageSummaryQuery['granularity'];
+  }
+  return query;
+}

@@ -1,0 +1,299 @@
+// Glue between the session client and the rest of the back end: inputs in, actions out, everything recorded.
+import type { AppContext } from '../../app/app-context.js';
+import type { IpcRouter } from '../../app/bridge/router.js';
+import { RESOURCE_ADAPTERS, TOOL_ADAPTERS, type ToolPrefix } from '../../adapters/registry.js';
+import type {
+  AgentAction,
+  AgentInput,
+  AgentLogEntry,
+  AgentResult,
+  DispatchResult,
+  TranscriptEvent,
+} from '../../shared/agent.js';
+import type { ResourceEntry, SettingsPatch } from '../../shared/settings.js';
+import { isPlainObject } from '../../settings/values.js';
+import type { RealtimeClient } from '../realtime-client.js';
+import type { RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
+import { dispatchActions, executeSequence, sequenceRowsToResults, type Sleep } from './dispatch.js';
+
+/** What the pipeline hands to the usage meter. */
+export interface UsageSink {
+  addTokenUsage(usage: {
+    provider: string;
+    model: string;
+    promptTokens: number;
+    completionTokens: number;
+    cachedTokens?: number;
+    inputAudioTokens?: number;
+    outputAudioTokens?: number;
+  }): void;
+}
+
+/** The guarded and unguarded ways of registering request handlers. */
+export interface RequestRegistrar {
+  guarded: IpcRouter['handle'];
+  unguarded: IpcRouter['handle'];
+}
+
+const NO_KEY = 'OpenAI API 키가 설정되지 않았습니다';
+
+type ResourceSetter = (client: RealtimeClient, resources: ResourceEntry[]) => void;
+
+// Which session-client setter receives each tool family's resource list.
+export const RESOURCE_SETTERS: Record<Exclude<ToolPrefix, 'lyria'>, ResourceSetter> = {
+  vtuber: (client, resources) => client.setVTuberResources(resources),
+  obs: (client, resources) => client.setOBSResources(resources),
+  warudo: (client, resources) => client.setWarudoResources(resources),
+};
+
+export class AgentPipeline {
+  constructor(
+    private readonly context: AppContext,
+    private readonly client: RealtimeClient,
+    private readonly usage: UsageSink,
+    private readonly sleep?: Sleep,
+  ) {}
+
+  private get logger() {
+    return this.context.logger;
+  }
+
+  setupRealtimeCallbacks(): void {
+    const agent = this.context.settingsStore.readAgent();
+    this.client.setToolCooldowns(agent.toolCooldowns ?? {});
+    this.client.setResourceCooldowns(agent.resourceCooldowns ?? {});
+    this.client
+      .getToolManager()
+      .onCooldownChange((list) => this.context.sendToRenderer('cooldown:changed', list));
+    this.client.setCallbacks({
+      onTranscript: (event) => this.onTranscript(event),
+      onAgentResult: (result) => this.onAgentResult(result),
+      onThinking: (thinking) => this.context.sendToRenderer('agent:thinking', thinking),
+      onStatusChange: (status) => this.onStatus(status),
+      onLog: (entry) => this.onLog(entry),
+      onUsage: (usage) => this.onUsage(usage),
+    });
+    this.client.setToolExecutor((actions) => this.executeActions(actions));
+  }
+
+  // ---- handlers ----
+
+  private onTranscript(event: TranscriptEvent): void {
+    this.context.sendToRenderer('stt:transcript', event);
+    if (event.isFinal && event.text.trim()) {
+      this.context.insertActivity({
+        kind: 'stt',
+        data: { text: event.text },
+        timestamp: event.timestamp,
+      });
+    }
+  }
+
+  private onAgentResult(result: AgentResult): void {
+    const text = (result.noAction ? result.noActionReason : result.reasoning) || null;
+    const timestamp = Date.now();
+    this.context.sendToRenderer('agent:log', { type: 'input', reasoning: text, timestamp });
+    this.context.insertActivity({ kind: 'agent', data: { reasoning: text }, timestamp });
+  }
+
+  private onStatus(status: RealtimeStatus): void {
+    // A session that drops and reconnects leaves listening as it is; only giving up ends it.
+    if (
+      status === 'error' &&
+      !this.client.isConnected() &&
+      this.context.getSttStatus() === 'listening'
+    ) {
+      this.context.setSttStatus('idle');
+      this.context.sendToRenderer('stt:status-changed', 'idle');
+    }
+  }
+
+  private onLog(entry: AgentLogEntry): void {
+    this.context.sendToRenderer('agent:log', entry);
+    if (entry.type === 'function_call' && entry.toolName) {
+      this.logger.info(
+        { toolName: entry.toolName, toolArgs: entry.toolArgs },
+        `[AgentPipeline] 도구 호출: ${entry.toolName}`,
+      );
+    }
+    if (entry.type === 'cooldown_reset') {
+      this.context.insertActivity({
+        kind: 'system',
+        data: { reasoning: entry.reasoning ?? null },
+        timestamp: Date.now(),
+      });
+    }
+  }
+
+  private onUsage(usage: RealtimeUsage): void {
+    this.usage.addTokenUsage({
+      provider: 'openai',
+      model: 'gpt-realtime-mini',
+      promptTokens: usage.inputTokens,
+      completionTokens: usage.outputTokens,
+      ...(usage.inputTokenDetails
+        ? {
+            cachedTokens: usage.inputTokenDetails.cachedTokens,
+            inputAudioTokens: usage.inputTokenDetails.audioTokens,
+          }
+        : {}),
+      ...(usage.outputTokenDetails
+        ? { outputAudioTokens: usage.outputTokenDetails.audioTokens }
+        : {}),
+    });
+  }
+
+  // ---- tool executor ----
+
+  async executeActions(actions: AgentAction[]): Promise<void> {
+    const lookup = (target: string) => this.context.adapters.get(target as never);
+    try {
+      const sequence = actions.find(
+        (a) => a.target === 'system' && a.command === 'execute_sequence',
+      );
+      if (sequence) {
+        const steps = sequence.params.steps ?? [];
+        const rows = await executeSequence(steps, lookup, this.client.getToolManager(), this.sleep);
+        this.publishResults(sequenceRowsToResults(steps, rows));
+      }
+      const results = await dispatchActions(actions, lookup);
+      if (results.length > 0) this.publishResults(results);
+    } catch (err) {
+      this.context.crashReporter.captureException(err);
+      this.logger.error({ err, actions }, '[AgentPipeline] 액션 실행 중 에러');
+      const message = (err instanceof Error && err.message) || '액션 실행 실패';
+      this.context.sendToRenderer('agent:action-results', [
+        {
+          action: { target: 'system', command: 'error', params: {} },
+          result: { success: false, message },
+        },
+      ]);
+      throw err;
+    }
+  }
+
+  private publishResults(results: DispatchResult[]): void {
+    this.context.sendToRenderer('agent:action-results', results);
+    this.context.insertActivity({ kind: 'action', data: { results }, timestamp: Date.now() });
+  }
+
+  // ---- session on demand ----
+
+  /** Key, language and silence duration from the settings; the stt section's key first. */
+  private configureFromSettings(): void {
+    const stt = this.context.settingsStore.readStt();
+    const agent = this.context.settingsStore.readAgent();
+    const key = stt.openaiApiKey || agent.openaiApiKey;
+    if (!key) throw new Error(NO_KEY);
+    this.client.setApiKey(key);
+    this.client.setLanguage(stt.language);
+    this.client.setSilenceDurationMs(stt.silenceDurationMs);
+  }
+
+  async ensureRealtimeClientReady(): Promise<void> {
+    if (!this.client.isInitialized()) this.configureFromSettings();
+    await this.client.connect();
+  }
+
+  async sendAgentTextInput(input: AgentInput): Promise<void> {
+    if (!this.client.isConnected()) await this.ensureRealtimeClientReady();
+    this.client.sendTextInput(input);
+  }
+
+  // ---- settings to the client ----
+
+  syncAgentEnabledAdapters(): void {
+    const adapters = this.context.settingsStore.get('adapters') as unknown;
+    if (!isPlainObject(adapters)) return;
+    const flags: Partial<Record<ToolPrefix, boolean>> = {};
+    for (const descriptor of TOOL_ADAPTERS) {
+      const section = adapters[descriptor.storeKey];
+      if (!isPlainObject(section) || descriptor.toolPrefix === null) continue;
+      const connected = this.context.adapters.get(descriptor.id)?.isConnected() ?? false;
+      let enabled = section.enabled === true && connected;
+      if (descriptor.id === 'lyria') enabled = enabled && section.autoBgmEnabled === true;
+      flags[descriptor.toolPrefix] = enabled;
+    }
+    this.client.setEnabledAdapters(flags);
+  }
+
+  syncAgentSettings(partial: SettingsPatch): void {
+    const agent = isPlainObject(partial.agent) ? partial.agent : null;
+    const stt = isPlainObject(partial.stt) ? partial.stt : null;
+    if (agent && Object.hasOwn(agent, 'customSystemPrompt')) {
+      const prompt = agent.customSystemPrompt;
+      this.client.setCustomSystemPrompt(typeof prompt === 'string' ? prompt : null);
+    }
+    if (agent && typeof agent.agentMode === 'string' && agent.agentMode)
+      this.client.setAgentMode(agent.agentMode);
+    if (agent && isPlainObject(agent.toolCooldowns))
+      this.client.setToolCooldowns(agent.toolCooldowns as Record<string, number>);
+    if (agent && isPlainObject(agent.resourceCooldowns)) {
+      this.client.setResourceCooldowns(agent.resourceCooldowns as Record<string, number>);
+    }
+    if (stt && typeof stt.silenceDurationMs === 'number')
+      this.client.setSilenceDurationMs(stt.silenceDurationMs);
+    if (stt && typeof stt.language === 'string' && stt.language)
+      this.client.setLanguage(stt.language);
+  }
+
+  syncAdapterResources(partial: SettingsPatch): void {
+    const adapters = isPlainObject(partial.adapters) ? partial.adapters : null;
+    if (!adapters) return;
+    for (const descriptor of RESOURCE_ADAPTERS) {
+      const section = adapters[descriptor.storeKey];
+      const prefix = descriptor.toolPrefix as Exclude<ToolPrefix, 'lyria'>;
+      if (isPlainObject(section) && Array.isArray(section.resources)) {
+        RESOURCE_SETTERS[prefix](this.client, section.resources as ResourceEntry[]);
+      }
+    }
+  }
+
+  initializeAdapterResources(): void {
+    for (const descriptor of RESOURCE_ADAPTERS) {
+      const key = descriptor.storeKey as 'obs' | 'vtube-studio' | 'warudo';
+      const resources = this.context.settingsStore.readResources(key);
+      const prefix = descriptor.toolPrefix as Exclude<ToolPrefix, 'lyria'>;
+      if (resources.length > 0) RESOURCE_SETTERS[prefix](this.client, resources);
+    }
+  }
+
+  // ---- requests ----
+
+  registerRequests(router: IpcRouter, registrar: RequestRegistrar): void {
+    registrar.guarded('stt:start', async () => {
+      if (!this.client.isInitialized()) this.configureFromSettings();
+      await this.client.connect();
+      this.context.setSttStatus('listening');
+      this.context.sendToRenderer('stt:status-changed', 'listening');
+      return { success: true as const };
+    });
+    registrar.guarded('stt:stop', () => {
+      this.client.disconnect();
+      this.context.setSttStatus('idle');
+      this.context.sendToRenderer('stt:status-changed', 'idle');
+      return { success: true as const };
+    });
+    registrar.guarded('stt:status', () => ({ status: this.context.getSttStatus() }));
+    registrar.guarded('agent:input', async (input) => {
+      const given = input as AgentInput;
+      if (given.source === 'chat') {
+        this.context.insertActivity({
+          kind: 'chat',
+          data: { text: given.text },
+          timestamp: Date.now(),
+        });
+      }
+      await this.sendAgentTextInput(given);
+      return { success: true as const };
+    });
+    registrar.unguarded('cooldown:reset', (key) => {
+      this.client.resetCooldown(typeof key === 'string' && key ? key : undefined);
+      return { success: true as const };
+    });
+    registrar.unguarded('cooldown:list', () => this.client.getActiveCooldowns());
+    router.onMessage('stt:audio-chunk', (chunk) => {
+      if (this.context.getSttStatus() === 'listening') this.client.sendAudio(chunk);
+    });
+  }
+}
