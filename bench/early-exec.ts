@@ -63,7 +63,8 @@ export async function benchEarlyExecution(): Promise<BenchFigure[]> {
     client.disconnect();
     await fake.close();
   }
-  if (samples.length !== TURNS) throw new Error(`only ${samples.length} of ${TURNS} calls ran early`);
+  if (samples.length !== TURNS)
+    throw new Error(`only ${samples.length} of ${TURNS} calls ran early`);
   const { median, p99 } = summarize(samples);
   return [
     { name: 'closing sceneName delta to executor, median', value: median, unit: 'ms' },
