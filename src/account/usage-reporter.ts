@@ -72,7 +72,8 @@ export class UsageReporter {
 
   start(): void {
     if (this.#timer) return;
-    const handle = this.#timers.setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
+    // The flush's promise is handed back so a timer driven by hand can wait for it; it never rejects.
+    const handle = this.#timers.setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.#timer = { handle };
   }
 

@@ -7,6 +7,8 @@ import { readInstallation, type Installation } from '../../src/app/installation.
 import { silentLogger, type Logger } from '../../src/app/logger.js';
 import { startApp, type RunningApp } from '../../src/app/main.js';
 import type { KeyringFactory } from '../../src/app/protected-storage.js';
+import type { UsageTimers } from '../../src/account/usage-reporter.js';
+import type { Sleep } from '../../src/agent/pipeline/dispatch.js';
 import type { FileDialogs } from '../../src/app/shell/types.js';
 
 /** No credential store answers, as on a headless machine: the key goes to a file in the data directory. */
@@ -32,6 +34,8 @@ export async function startTestApp(
     dialogs?: FileDialogs;
     logger?: Logger;
     version?: string;
+    usageTimers?: UsageTimers;
+    sleep?: Sleep;
   } = {},
 ): Promise<TestApp> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-app-'));
@@ -60,6 +64,8 @@ export async function startTestApp(
     keyring: noKeyring,
     osLocale: 'ko-KR',
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...(options.usageTimers ? { usageTimers: options.usageTimers } : {}),
+    ...(options.sleep ? { sleep: options.sleep } : {}),
   });
   if (outcome.mode !== 'running') throw new Error(`app did not start: ${outcome.mode}`);
   const app = outcome.app;

@@ -1,0 +1,293 @@
+// Spoken and typed commands drive OBS end to end: bridge client → back end → fake model → fake OBS.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { UsageTimers } from '../src/account/usage-reporter.js';
+import type { BridgeClient } from '../src/shared/bridge-client.js';
+import type { DispatchResult } from '../src/shared/agent.js';
+import type { FeedItem } from '../src/shared/records.js';
+import {
+  createGate,
+  startFakeAccountService,
+  type FakeAccountService,
+} from './peers/account-service.js';
+import { startFakeObs, type FakeObs } from './peers/obs-websocket.js';
+import { sceneDirector, startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
+import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { connectBridge } from './support/node-bridge.js';
+
+const RESOURCES = [
+  { id: '게임', name: '게임', type: 'scene', enabled: true },
+  { id: '게임::웹캠', name: '웹캠', type: 'source', enabled: true, sceneId: '게임' },
+  { id: '휴식', name: '휴식', type: 'scene', enabled: true },
+];
+
+/** The usage meter's repeating timer, fired by the test. */
+function manualIntervals() {
+  const timers = new Map<number, () => void>();
+  let next = 1;
+  const usageTimers: UsageTimers = {
+    setInterval: (fn) => {
+      const id = next++;
+      timers.set(id, fn);
+      return id;
+    },
+    clearInterval: (id) => void timers.delete(id as number),
+  };
+  return { usageTimers, tick: () => [...timers.values()].forEach((fn) => fn()) };
+}
+
+interface World {
+  app: TestApp;
+  client: BridgeClient;
+  realtime: FakeRealtime;
+  account: FakeAccountService;
+  obs: FakeObs;
+  tick: () => void;
+  waits: number[];
+  pushed: FeedItem[];
+}
+
+let world: World | null = null;
+
+afterEach(async () => {
+  if (!world) return;
+  world.client.close();
+  await world.app.stop();
+  await Promise.allSettled([world.realtime.close(), world.account.close(), world.obs.close()]);
+  world = null;
+});
+
+async function start(
+  options: { manualPace?: boolean; keys?: 'openai' | 'none'; holdKeys?: PromiseLike<unknown> } = {},
+) {
+  const realtime = await startFakeRealtime({
+    director: sceneDirector({ scenes: ['게임', '휴식'], keyOrder: 'scene-first' }),
+    pace: options.manualPace ? { chunkSize: 4, scheduler: 'manual' } : { chunkSize: 4 },
+  });
+  const account = await startFakeAccountService({
+    keys: options.keys === 'none' ? [] : [{ provider: 'openai', apiKey: realtime.apiKey }],
+  });
+  if (options.holdKeys) account.script('api-keys', { until: options.holdKeys });
+  const obs = await startFakeObs({
+    scenes: [
+      { name: '게임', items: [{ id: 1, sourceName: '웹캠', enabled: false }] },
+      { name: '휴식', items: [] },
+    ],
+    currentScene: '휴식',
+    obsWebSocketVersion: '5.1.0',
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-e2e-'));
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources: RESOURCES } },
+    }),
+  );
+  const { usageTimers, tick } = manualIntervals();
+  const waits: number[] = [];
+  const app = await startTestApp({
+    dataDir,
+    installation: {
+      accountUrl: account.url,
+      accountToken: account.token,
+      realtimeUrl: realtime.url,
+    },
+    usageTimers,
+    sleep: async (ms) => void waits.push(ms),
+  });
+  const client = await connectBridge(app.app.server.origin, app.app.token);
+  const pushed: FeedItem[] = [];
+  client.on('activity:pushed', (item) => pushed.push(item));
+  world = { app, client, realtime, account, obs, tick, waits, pushed };
+  await obs.waitForRequest('GetSceneItemList', 4);
+  // Read from the context: a bridge request would already start the first key sync.
+  await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
+  return world;
+}
+
+function outputs(realtime: FakeRealtime): unknown[] {
+  return realtime
+    .events('conversation.item.create')
+    .map((e) => (e.event as { item: { type: string; output?: string } }).item)
+    .filter((item) => item.type === 'function_call_output')
+    .map((item) => JSON.parse(item.output!));
+}
+
+describe('a spoken command', () => {
+  it('switches the OBS scene before the call is complete and lands in the feed', async () => {
+    const { client, realtime, obs, account, tick, pushed, app } = await start({ manualPace: true });
+
+    const order: string[] = [];
+    client.on('stt:status-changed', (status) => order.push(`event:${status}`));
+    const started = await client.invoke('stt:start', null);
+    order.push(`answer:${started.success}`);
+    expect(order).toEqual(['event:listening', 'answer:true']);
+
+    const chunks = Array.from({ length: 20 }, (_, i) => new Uint8Array(256).fill(i + 1));
+    for (const chunk of chunks) client.send('stt:audio-chunk', chunk);
+    await expect.poll(() => realtime.audio(0).length).toBe(20 * 256);
+    expect([...realtime.audio(0)]).toEqual(chunks.flatMap((c) => [...c]));
+
+    // The session is configured (with the OBS tools) a moment after it opens.
+    await realtime.waitFor('session.update');
+    const turn = realtime.speak(0, { transcript: '게임 씬으로 바꿔줘' });
+    await expect
+      .poll(() => {
+        realtime.step();
+        return obs.requests('SetCurrentProgramScene').length;
+      })
+      .toBe(1);
+    expect(realtime.sent('response.function_call_arguments.done')).toHaveLength(0);
+    expect(obs.currentScene).toBe('게임');
+    realtime.flush();
+    await turn.finished;
+
+    await expect.poll(() => outputs(realtime)).toEqual([{ success: true }]);
+    await realtime.waitFor('conversation.item.delete');
+    await expect
+      .poll(() => pushed.map((item) => item.kind).sort())
+      .toEqual(['action', 'agent', 'stt', 'system']);
+    const feed = (await client.invoke('activity:query', {})).items.reverse();
+    expect(feed.map((item) => item.kind)[0]).toBe('stt');
+    expect(feed.find((i) => i.kind === 'stt')!.data).toEqual({ text: '게임 씬으로 바꿔줘' });
+    expect(feed.find((i) => i.kind === 'system')!.data).toEqual({
+      reasoning: 'OBS 씬 변경 감지: "게임"',
+    });
+    const action = feed.find((i) => i.kind === 'action')!.data.results as DispatchResult[];
+    expect(action[0]!.result).toEqual({ success: true, message: 'Switched to scene: 게임' });
+    expect(pushed.map((i) => i.id)).toEqual(feed.map((i) => i.id));
+
+    // The token figures reach the account service at the next flush…
+    expect(account.requestsTo('usage')).toHaveLength(0);
+    tick();
+    await expect.poll(() => account.usageRecords.length).toBe(1);
+    expect(account.usageRecords[0]!.record).toMatchObject({
+      provider: 'openai',
+      model: 'gpt-realtime-mini',
+      pricing_type: 'token',
+    });
+
+    // …and at quit.
+    realtime.queueResponse({ calls: [{ name: 'no_action', arguments: { reason: '잡담' } }] });
+    await client.invoke('agent:input', { source: 'chat', text: '안녕하세요' });
+    await expect
+      .poll(() => {
+        realtime.flush();
+        return app.app.context.usageReporter.pendingCount;
+      })
+      .toBe(1);
+    app.app.shell.quit();
+    await expect(app.exited).resolves.toBe(0);
+    expect(account.usageRecords).toHaveLength(2);
+  });
+});
+
+describe('a typed command', () => {
+  it('opens the session by itself, leaves listening idle, and the same scene again is refused for 15 s', async () => {
+    const { client, realtime, obs } = await start();
+    await expect(
+      client.invoke('agent:input', { source: 'chat', text: '게임 씬으로 바꿔줘' }),
+    ).resolves.toEqual({
+      success: true,
+    });
+    await expect.poll(() => outputs(realtime)).toEqual([{ success: true }]);
+    expect(obs.currentScene).toBe('게임');
+    expect(await client.invoke('stt:status')).toEqual({ status: 'idle' });
+
+    await client.invoke('agent:input', { source: 'chat', text: '다시 게임 씬으로' });
+    await expect
+      .poll(() => outputs(realtime))
+      .toEqual([
+        { success: true },
+        { error: '이 도구는 쿨다운 중입니다 (15초 후 사용 가능). no_action을 호출하세요.' },
+      ]);
+    expect(obs.requests('SetCurrentProgramScene')).toHaveLength(1);
+    const cooldowns = await client.invoke('cooldown:list');
+    expect(cooldowns.map((c) => c.toolName)).toEqual(['obs_switch_scene:게임']);
+  });
+
+  it('runs a sequence in order with its delay and stops at the step in cooldown', async () => {
+    const { client, realtime, obs, waits } = await start();
+    await client.invoke('agent:input', { source: 'chat', text: '게임 씬으로 바꿔줘' });
+    await expect.poll(() => outputs(realtime)).toHaveLength(1);
+    const results: DispatchResult[][] = [];
+    client.on('agent:action-results', (list) => results.push(list));
+    realtime.queueResponse({
+      calls: [
+        {
+          name: 'execute_sequence',
+          arguments: {
+            steps: [
+              {
+                adapter: 'obs',
+                action: 'toggle_source',
+                params: { sceneName: '게임', sourceName: '웹캠', enabled: true },
+                delayMs: 0,
+              },
+              {
+                adapter: 'obs',
+                action: 'obs_switch_scene',
+                params: { sceneName: '휴식' },
+                delayMs: 500,
+              },
+              { adapter: 'obs', action: 'switch_scene', params: { sceneName: '게임' }, delayMs: 0 },
+              { adapter: 'obs', action: 'switch_scene', params: { sceneName: '휴식' }, delayMs: 0 },
+            ],
+            reason: '연출',
+          },
+        },
+      ],
+    });
+    await client.invoke('agent:input', { source: 'chat', text: '연출 시작' });
+    await expect.poll(() => outputs(realtime)).toHaveLength(2);
+    expect(outputs(realtime)[1]).toEqual({ success: true });
+    expect(waits).toEqual([500]);
+    expect(
+      obs
+        .requests()
+        .map((r) => r.requestType)
+        .filter((t) => t.startsWith('Set')),
+    ).toEqual(['SetCurrentProgramScene', 'SetSceneItemEnabled', 'SetCurrentProgramScene']);
+    expect(
+      results.at(-1)!.map((r) => [r.action.command, r.result.success, r.result.message]),
+    ).toEqual([
+      ['toggle_source', true, undefined],
+      ['obs_switch_scene', true, undefined],
+      ['switch_scene', false, '쿨다운 중: obs_switch_scene (15초 남음)'],
+    ]);
+  });
+
+  it('without any OpenAI key fails with a clear message and keeps the chat item', async () => {
+    const { client, pushed } = await start({ keys: 'none' });
+    await expect(
+      client.invoke('agent:input', { source: 'chat', text: '게임 씬으로' }),
+    ).rejects.toThrow('OpenAI API 키가 설정되지 않았습니다');
+    await expect(client.invoke('stt:start', null)).rejects.toThrow(
+      'OpenAI API 키가 설정되지 않았습니다',
+    );
+    expect(pushed.map((item) => [item.kind, item.data.text])).toEqual([['chat', '게임 씬으로']]);
+  });
+});
+
+describe('requests and the first key sync', () => {
+  it('answers guarded requests after the sync, in order, and the cooldown list at once', async () => {
+    const gate = createGate();
+    const { client, account } = await start({ holdKeys: gate.promise });
+    const answered: string[] = [];
+    const pending = [
+      client.invoke('settings:get').then(() => answered.push('settings:get')),
+      client.invoke('stt:status').then(() => answered.push('stt:status')),
+      client.invoke('activity:query', {}).then(() => answered.push('activity:query')),
+    ];
+    await client.invoke('cooldown:list').then(() => answered.push('cooldown:list'));
+    expect(answered).toEqual(['cooldown:list']);
+    gate.open();
+    await Promise.all(pending);
+    expect(answered).toEqual(['cooldown:list', 'settings:get', 'stt:status', 'activity:query']);
+    expect(account.requestsTo('api-keys')).toHaveLength(1);
+    const settings = await client.invoke('settings:get');
+    expect(settings.stt.openaiApiKey).toBe(world!.realtime.apiKey);
+  });
+});
