@@ -34,9 +34,11 @@ beforeEach(async () => {
     logger: silentLogger(),
     slot: made.context,
   });
-  ran = [];
-  const seen = (channel: IpcCommand) =>
-    ran.push({ channel, key: made.context.settingsStore.get('agent').openaiApiKey });
+  // Bound per test: a handler released when an earlier test's fake closes must not write here.
+  const log: typeof ran = [];
+  ran = log;
+  const store = made.context.settingsStore;
+  const seen = (channel: IpcCommand) => log.push({ channel, key: store.get('agent').openaiApiKey });
   guardedHandle(router, sync, 'stt:status', () => {
     seen('stt:status');
     return { status: 'idle' };
