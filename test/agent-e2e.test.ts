@@ -146,11 +146,12 @@ describe('a spoken command', () => {
 
     await expect.poll(() => outputs(realtime)).toEqual([{ success: true }]);
     await realtime.waitFor('conversation.item.delete');
+    // The adapter reports the new scene as OBS confirms it, before the action result is recorded;
+    // the decision is recorded when the call completes.
     await expect
-      .poll(() => pushed.map((item) => item.kind).sort())
-      .toEqual(['action', 'agent', 'stt', 'system']);
+      .poll(() => pushed.map((item) => item.kind))
+      .toEqual(['stt', 'system', 'action', 'agent']);
     const feed = (await client.invoke('activity:query', {})).items.reverse();
-    expect(feed.map((item) => item.kind)[0]).toBe('stt');
     expect(feed.find((i) => i.kind === 'stt')!.data).toEqual({ text: '게임 씬으로 바꿔줘' });
     expect(feed.find((i) => i.kind === 'system')!.data).toEqual({
       reasoning: 'OBS 씬 변경 감지: "게임"',

@@ -41,7 +41,7 @@ beforeEach(async () => {
   const seen = (channel: IpcCommand) => log.push({ channel, key: store.get('agent').openaiApiKey });
   guardedHandle(router, sync, 'stt:status', () => {
     seen('stt:status');
-    return { status: 'idle' };
+    return { status: 'idle' as const };
   });
   guardedHandle(router, sync, 'adapter:status', (target) => {
     seen('adapter:status');
@@ -55,7 +55,9 @@ beforeEach(async () => {
     throw new Error('로그아웃 실패');
   });
   guardedHandle(router, sync, 'cooldown:list', () => [], { wait: false });
-  guardedHandle(router, sync, 'cooldown:reset', () => ({ success: true }), { wait: false });
+  guardedHandle(router, sync, 'cooldown:reset', () => ({ success: true as const }), {
+    wait: false,
+  });
 });
 
 afterEach(async () => {
@@ -140,7 +142,7 @@ describe('the registrar', () => {
     const registrar = guardedRegistrar(other, sync);
     const gate = createGate();
     fake.scriptNext('api-keys', { until: gate.promise });
-    registrar.guarded('stt:stop', () => ({ success: true }));
+    registrar.guarded('stt:stop', () => ({ success: true as const }));
     registrar.unguarded('cooldown:list', () => []);
 
     let stopped = false;
