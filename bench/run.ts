@@ -2,7 +2,9 @@
 import { benchActivity } from './activity.js';
 import { benchAgentBuild } from './agent-build.js';
 import { benchBridge } from './bridge.js';
+import { benchCommandLatency } from './command-latency.js';
 import { benchEarlyExecution } from './early-exec.js';
+import { benchListeningCost } from './listening-cost.js';
 import { benchObs } from './obs.js';
 import { benchSettings } from './settings.js';
 import type { BenchFigure } from './stats.js';
@@ -14,6 +16,8 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['obs', benchObs],
   ['agent build', benchAgentBuild],
   ['early execution', benchEarlyExecution],
+  ['command latency', benchCommandLatency],
+  ['listening cost', benchListeningCost],
 ];
 
 const only = process.argv.slice(2);

@@ -111,6 +111,24 @@ describe('guarded requests', () => {
     expect(ran.at(-1)).toEqual({ channel: 'app:version', key: 'sk-refreshed' });
   });
 
+  it('keep their order when a refresh starts while they wait', async () => {
+    const first = createGate();
+    const second = createGate();
+    fake.scriptNext('api-keys', { until: first.promise }, { until: second.promise });
+    const earlier = router.invoke('stt:status', []);
+    const firstRun = sync.current();
+    await fake.waitForRequest('api-keys');
+    void sync.notifySyncApiKeys();
+    const later = router.invoke('app:version', []);
+    await fake.waitForRequest('api-keys', 2);
+
+    first.open();
+    await firstRun;
+    second.open();
+    await Promise.all([earlier, later]);
+    expect(ran.map((r) => r.channel)).toEqual(['stt:status', 'app:version']);
+  });
+
   it('fail with the handler’s error', async () => {
     await expect(router.invoke('chzzk:logout', [])).rejects.toThrow('로그아웃 실패');
   });

@@ -17,12 +17,18 @@ export class ToolExecutionManager {
   private executor: ToolExecutor | null = null;
   private readonly earlyExecutedCalls = new Set<string>();
   private cooldownChangeHandler: ((cooldowns: ActiveCooldown[]) => void) | null = null;
+  private earlyExecution = true;
 
   constructor(
     private readonly logger: Logger,
     now: () => number = Date.now,
   ) {
     this.cooldownManager = new CooldownManager(logger, now);
+  }
+
+  /** Off, every call waits for its complete arguments; the latency benchmark compares both. */
+  setEarlyExecution(enabled: boolean): void {
+    this.earlyExecution = enabled;
   }
 
   setExecutor(executor: ToolExecutor): void {
@@ -82,7 +88,7 @@ export class ToolExecutionManager {
 
   /** True when the call was handed to the executor now, before its arguments are complete. */
   tryEarlyExecution(callId: string, toolName: string, buffer: string): boolean {
-    if (this.earlyExecutedCalls.has(callId) || !this.executor) return false;
+    if (!this.earlyExecution || this.earlyExecutedCalls.has(callId) || !this.executor) return false;
     const keys = getStreamingRequiredKeys(toolName);
     if (keys === undefined) return false;
     const values = extractPartialArgs(buffer, keys);

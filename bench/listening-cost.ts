@@ -1,0 +1,108 @@
+// Back-end CPU and memory while the microphone streams: 188 chunks of 256 bytes a second through the bridge.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFakeAccountService } from '../test/peers/account-service.js';
+import { startFakeRealtime } from '../test/peers/realtime-server.js';
+import { connectBridge } from '../test/support/node-bridge.js';
+import type { BenchFigure } from './stats.js';
+
+const CHUNKS_PER_SECOND = 188;
+const SECONDS = 10;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CLOCK_TICKS = 100;
+
+/** utime + stime of a process in ms, and its resident memory in MB (Linux /proc). */
+function usage(pid: number): { cpuMs: number; rssMb: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rssKb = Number(
+    /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0,
+  );
+  return { cpuMs: (ticks * 1000) / CLOCK_TICKS, rssMb: rssKb / 1024 };
+}
+
+export async function benchListeningCost(): Promise<BenchFigure[]> {
+  if (process.platform !== 'linux') return [];
+  const realtime = await startFakeRealtime({});
+  const account = await startFakeAccountService({
+    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-listen-'));
+  // The built back end when there is one, so the figures are the product's and not the TypeScript loader's.
+  const built = path.join(ROOT, 'dist', 'app', 'cli.js');
+  const entry = fs.existsSync(built)
+    ? [built]
+    : ['--import', 'tsx', path.join(ROOT, 'src', 'app', 'cli.ts')];
+  const child = spawn(process.execPath, [...entry, '--headless'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ORLIMO_DATA_DIR: dataDir,
+      ORLIMO_ACCOUNT_URL: account.url,
+      ORLIMO_ACCOUNT_TOKEN: account.token,
+      ORLIMO_REALTIME_URL: realtime.url,
+      ORLIMO_TOKEN: 'bench-listening-token',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Orlimo: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
+    });
+    const client = await connectBridge(origin, 'bench-listening-token');
+    await client.invoke('stt:start', null);
+    await realtime.waitFor('session.update');
+    const chunk = new Uint8Array(256);
+    const before = usage(child.pid!);
+    const started = Date.now();
+    let sent = 0;
+    let peakRss = before.rssMb;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const due = Math.floor(((Date.now() - started) / 1000) * CHUNKS_PER_SECOND);
+        while (sent < due && sent < CHUNKS_PER_SECOND * SECONDS) {
+          chunk[0] = sent & 0xff;
+          client.send('stt:audio-chunk', chunk);
+          sent++;
+        }
+        peakRss = Math.max(peakRss, usage(child.pid!).rssMb);
+        if (sent >= CHUNKS_PER_SECOND * SECONDS) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 5);
+    });
+    const wallMs = Date.now() - started;
+    const after = usage(child.pid!);
+    const received = realtime.audio(0).length / 256;
+    client.close();
+    return [
+      {
+        name: 'listening: back-end CPU, % of one core',
+        value: ((after.cpuMs - before.cpuMs) / wallMs) * 100,
+        unit: '%',
+      },
+      { name: 'listening: back-end RSS, peak', value: peakRss, unit: 'MB' },
+      {
+        name: 'listening: chunks that reached the session',
+        value: (received / sent) * 100,
+        unit: '%',
+      },
+    ];
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    await Promise.allSettled([realtime.close(), account.close()]);
+  }
+}
