@@ -32,11 +32,13 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
     keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
   });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-listen-'));
-  // The built back end when there is one, so the figures are the product's and not the TypeScript loader's.
-  const built = path.join(ROOT, 'dist', 'app', 'cli.js');
-  const entry = fs.existsSync(built)
-    ? [built]
-    : ['--import', 'tsx', path.join(ROOT, 'src', 'app', 'cli.ts')];
+  // The built back end, freshly built, so the figures are the product's and not the TypeScript loader's.
+  const build = spawnSync('npm', ['run', '--silent', 'build:backend'], {
+    cwd: ROOT,
+    stdio: ['ignore', 2, 2],
+  });
+  if (build.status !== 0) throw new Error('build:backend failed');
+  const entry = [path.join(ROOT, 'dist', 'app', 'cli.js')];
   const child = spawn(process.execPath, [...entry, '--headless'], {
     cwd: ROOT,
     env: {
