@@ -38,15 +38,21 @@ const obs = await startFakeObs({
 
 const dataDir =
   process.env.ORLIMO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-playground-'));
+fs.mkdirSync(dataDir, { recursive: true });
+// The fake OBS gets a new port every run, so the stored OBS address is pointed at it each time.
 const settingsFile = path.join(dataDir, 'settings.json');
-if (!fs.existsSync(settingsFile)) {
-  fs.writeFileSync(
-    settingsFile,
-    JSON.stringify({
-      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources: [] } },
-    }),
-  );
-}
+const stored: { adapters?: Record<string, Record<string, unknown>> } = fs.existsSync(settingsFile)
+  ? JSON.parse(fs.readFileSync(settingsFile, 'utf8'))
+  : {};
+stored.adapters = stored.adapters ?? {};
+stored.adapters.obs = {
+  resources: [],
+  ...stored.adapters.obs,
+  host: '127.0.0.1',
+  port: obs.port,
+  enabled: true,
+};
+fs.writeFileSync(settingsFile, JSON.stringify(stored, null, 2));
 
 const installation = {
   ...readInstallation(),
