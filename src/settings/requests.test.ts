@@ -1,3 +1,4 @@
+import { memoryKeyring } from '../../test/support/keyring.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,16 +13,6 @@ import { SettingsStore } from './store.js';
 
 function captureLogger(): Logger {
   return createLogger('debug', { write: () => undefined });
-}
-
-function memoryKeyring(): KeyringFactory {
-  const values = new Map<string, string>();
-  return (service, account) => ({
-    getPassword: async () => values.get(`${service}/${account}`) ?? null,
-    setPassword: async (password) => {
-      values.set(`${service}/${account}`, password);
-    },
-  });
 }
 
 let dataDir: string;

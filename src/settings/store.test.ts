@@ -1,3 +1,4 @@
+import { memoryKeyring } from '../../test/support/keyring.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,16 +22,6 @@ function captureLogger(): { logger: Logger; records: LogRecord[] } {
 }
 
 const byLevel = (records: LogRecord[], level: number) => records.filter((r) => r.level === level);
-
-function memoryKeyring(): KeyringFactory {
-  const values = new Map<string, string>();
-  return (service, account) => ({
-    getPassword: async () => values.get(`${service}/${account}`) ?? null,
-    setPassword: async (password) => {
-      values.set(`${service}/${account}`, password);
-    },
-  });
-}
 
 let dataDir: string;
 let keyring: KeyringFactory;
