@@ -37,6 +37,11 @@ export class AutoConnector {
   ) {}
 
   startAutoConnect(target: AdapterTarget, config: ConnectionConfig): void {
+    // An adapter this build does not have would fail on every tick of the loop.
+    if (!this.context.adapters.has(target)) {
+      this.context.logger.warn({ target }, '[AutoConnect] 사용할 수 없는 어댑터입니다');
+      return;
+    }
     this.context.manuallyDisconnected.delete(target);
     if (target !== 'chzzk') {
       const error = validateConnectionConfig(config);

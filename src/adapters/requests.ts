@@ -36,6 +36,7 @@ export function registerAdapterRequests(
 ): void {
   handle('adapter:connect', (rawTarget, given) => {
     const target = requireTarget(rawTarget);
+    context.getAdapter(target);
     const config: ConnectionConfig = given ? { ...given } : storedConfig(context, target);
     if (target === 'vtube-studio' && given && !given.authToken) {
       const stored = storedConfig(context, target).authToken;
