@@ -65,6 +65,13 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
     const client = await connectBridge(origin, 'bench-listening-token');
     await client.invoke('stt:start', null);
     await realtime.waitFor('session.update');
+    // Start-up work (module loading, the first session update) settles before anything is measured.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idleStart = usage(child.pid!);
+    const idleStarted = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const idleCpu =
+      ((usage(child.pid!).cpuMs - idleStart.cpuMs) / (Date.now() - idleStarted)) * 100;
     const chunk = new Uint8Array(256);
     const before = usage(child.pid!);
     const started = Date.now();
@@ -95,6 +102,7 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
         value: ((after.cpuMs - before.cpuMs) / wallMs) * 100,
         unit: '%',
       },
+      { name: 'idle with an open session: back-end CPU, % of one core', value: idleCpu, unit: '%' },
       { name: 'listening: back-end RSS, peak', value: peakRss, unit: 'MB' },
       {
         name: 'listening: chunks that reached the session',
