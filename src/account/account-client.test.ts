@@ -544,6 +544,16 @@ describe('failed transport', () => {
     if (op.label) expect(error.message.startsWith(`${op.label}: `)).toBe(true);
   });
 
+  it('a service that never answers fails as a transport error once the time limit passes', async () => {
+    fake.script('api-keys', { hang: true });
+    const impatient = new AccountClient({ baseUrl: fake.url, token: TOKEN, timeoutMs: 30 });
+
+    const error = await failure(impatient.getApiKeys());
+
+    expect(error).toBeInstanceOf(AccountTransportError);
+    expect(error.message).not.toContain(TOKEN);
+  });
+
   it('a closed port reads as a refused connection', async () => {
     const offline = new AccountClient({
       baseUrl: `http://127.0.0.1:${await closedPort()}`,

@@ -29,7 +29,11 @@ export interface AccountClientOptions {
   baseUrl: string | null;
   token: string | null;
   fetch?: typeof fetch;
+  /** A silent service must not hold the key sync, and every request waiting on it, for minutes. */
+  timeoutMs?: number;
 }
+
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 
 interface Call {
   method: 'GET' | 'POST';
@@ -54,8 +58,10 @@ export class AccountClient {
   readonly #baseProblem: string;
   readonly #token: string | null;
   readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
 
   constructor(options: AccountClientOptions) {
+    this.#timeoutMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
     const { base, problem } = parseBase(options.baseUrl);
     this.#base = base;
     this.#baseProblem = problem;
@@ -185,7 +191,12 @@ export class AccountClient {
       body = JSON.stringify(call.body);
     }
     try {
-      return await this.#fetch(url, { method: call.method, headers, body });
+      return await this.#fetch(url, {
+        method: call.method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(this.#timeoutMs),
+      });
     } catch (err) {
       throw this.#transportError(err, call.label);
     }

@@ -3,7 +3,7 @@ import type { Logger } from './logger.js';
 
 export interface CrashReporter {
   readonly active: boolean;
-  captureException(error: unknown): void;
+  captureException(error: unknown, extra?: Record<string, unknown>): void;
   /** Sends what is queued; resolves false when the time ran out. */
   flush(timeoutMs: number): Promise<boolean>;
 }
@@ -26,7 +26,8 @@ export async function initCrashReporter(options: {
     Sentry.init({ dsn: options.dsn, environment: 'production', release: options.release });
     return {
       active: true,
-      captureException: (error) => void Sentry.captureException(error),
+      captureException: (error, extra) =>
+        void Sentry.captureException(error, extra ? { extra } : undefined),
       flush: (timeoutMs) => Sentry.flush(timeoutMs),
     };
   } catch (err) {

@@ -159,7 +159,7 @@ export class AgentPipeline {
       const results = await dispatchActions(actions, lookup);
       if (results.length > 0) this.publishResults(results);
     } catch (err) {
-      this.context.crashReporter.captureException(err);
+      this.context.crashReporter.captureException(err, { actions });
       this.logger.error({ err, actions }, '[AgentPipeline] 액션 실행 중 에러');
       const message = (err instanceof Error && err.message) || '액션 실행 실패';
       this.context.sendToRenderer('agent:action-results', [

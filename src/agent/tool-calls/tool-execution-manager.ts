@@ -75,8 +75,10 @@ export class ToolExecutionManager {
     }
     const underscore = toolName.indexOf('_');
     if (underscore <= 0) return null;
-    const target = TOOL_PREFIX_TO_ADAPTER[toolName.slice(0, underscore) as ToolPrefix];
-    if (target === undefined) return null;
+    const prefix = toolName.slice(0, underscore);
+    // Own keys only: a prefix such as "constructor" must not find an inherited property.
+    if (!Object.hasOwn(TOOL_PREFIX_TO_ADAPTER, prefix)) return null;
+    const target = TOOL_PREFIX_TO_ADAPTER[prefix as ToolPrefix];
     const { reason: _reason, ...params } = args;
     return {
       target,
