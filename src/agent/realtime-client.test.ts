@@ -339,6 +339,31 @@ describe('RealtimeClient turns', () => {
   });
 });
 
+describe('RealtimeClient across sessions', () => {
+  it('drops the output of a call whose session was replaced while it ran', async () => {
+    const { fake, client, open } = await setup();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    client.setToolExecutor(() => held);
+    await open();
+    fake.queueResponse({
+      calls: [{ name: 'execute_sequence', arguments: { steps: [], reason: '연출' } }],
+    });
+    client.sendTextInput({ source: 'chat', text: '연출' });
+    await expect.poll(() => fake.sent('response.done').length).toBe(1);
+    await client.connect();
+    await fake.waitForConnection(1);
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    client.sendTextInput({ source: 'chat', text: '다음' });
+    await fake.waitFor('response.create', (e) => e.connection === 1);
+    const outputsOnSecond = fake
+      .events('conversation.item.create', 1)
+      .filter((e) => (e.event as { item: { type: string } }).item.type === 'function_call_output');
+    expect(outputsOnSecond).toEqual([]);
+  });
+});
+
 describe('formatInput', () => {
   it.each([
     [{ source: 'stt', text: '안녕' }, '[음성] 안녕'],

@@ -143,6 +143,8 @@ export class RealtimeClient {
   private speechStartedAt = 0;
   private sessionUpdateTimer: unknown = null;
   private socket: RealtimeSocket | null = null;
+  /** Grows with every socket opened, so answers can be matched to their session. */
+  private sessionNumber = 0;
   private attempt: Attempt | null = null;
 
   private readonly endpoint: string;
@@ -163,7 +165,15 @@ export class RealtimeClient {
       logger: this.logger,
       now: this.now,
       speechStartedAt: () => this.speechStartedAt,
-      sendOutput: (callId, output) => this.sendFunctionCallOutput(callId, output),
+      currentSession: () => this.sessionNumber,
+      sendOutput: (callId, output, session) => {
+        // A long sequence can outlive its session; its call id means nothing to the next one.
+        if (session !== this.sessionNumber) {
+          this.logger.debug({ callId }, '[RealtimeClient] 이전 세션의 도구 결과는 보내지 않습니다');
+          return;
+        }
+        this.sendFunctionCallOutput(callId, output);
+      },
       onAgentResult: (result) => this.callbacks.onAgentResult?.(result),
       onLog: (entry) => this.callbacks.onLog?.(entry),
     });
@@ -324,6 +334,7 @@ export class RealtimeClient {
           this.callbacks.onStatusChange?.('idle');
         }
       }, CONNECT_TIMEOUT_MS);
+      this.sessionNumber++;
       const socket = this.createSocket(realtimeSessionUrl(this.endpoint), {
         Authorization: `Bearer ${this.apiKey ?? ''}`,
         'OpenAI-Beta': 'realtime=v1',
@@ -427,6 +438,8 @@ export class RealtimeClient {
       }
     }
     this.connected = false;
+    // The next socket's own session.created is what announces a session again.
+    this.initialized = false;
     this.functionCalls.clear();
   }
 

@@ -19,7 +19,9 @@ export interface FunctionCallDeps {
   now: () => number;
   /** Time of the latest start of speech, 0 when none was seen. */
   speechStartedAt: () => number;
-  sendOutput: (callId: string, output: ToolOutput) => void;
+  /** Identifies the open session; an output for a call of an earlier session is not sent. */
+  currentSession: () => number;
+  sendOutput: (callId: string, output: ToolOutput, session: number) => void;
   onAgentResult: (result: AgentResult) => void;
   onLog: (entry: AgentLogEntry) => void;
 }
@@ -77,6 +79,9 @@ export class FunctionCalls {
 
   async handleDone(event: ArgumentsDoneEvent): Promise<void> {
     const { toolManager, logger } = this.deps;
+    const session = this.deps.currentSession();
+    const answer = (output: ToolOutput): void =>
+      this.deps.sendOutput(event.call_id, output, session);
     const early = toolManager.wasEarlyExecuted(event.call_id);
     const call = this.pending.get(event.call_id);
     const name = event.name || call?.name || '';
@@ -90,7 +95,7 @@ export class FunctionCalls {
       args = parsed;
     } catch {
       logger.error({ arguments: text }, `[RealtimeClient] 함수 인자 파싱 실패: ${name}`);
-      this.deps.sendOutput(event.call_id, { error: '인자 파싱 실패' });
+      answer({ error: '인자 파싱 실패' });
       return;
     }
     const reason = typeof args.reason === 'string' ? args.reason : undefined;
@@ -113,14 +118,14 @@ export class FunctionCalls {
         toolArgs: args,
         timestamp: this.deps.now(),
       });
-      this.deps.sendOutput(event.call_id, { success: true });
+      answer({ success: true });
       return;
     }
 
     const action = toolManager.toolCallToAction(name, args);
     if (!action) {
       logger.error(`[RealtimeClient] 알 수 없는 도구: ${name}`);
-      this.deps.sendOutput(event.call_id, { error: `알 수 없는 도구: ${name}` });
+      answer({ error: `알 수 없는 도구: ${name}` });
       return;
     }
 
@@ -135,7 +140,7 @@ export class FunctionCalls {
           reasoning: message,
           timestamp: this.deps.now(),
         });
-        this.deps.sendOutput(event.call_id, {
+        answer({
           error: `이 도구는 쿨다운 중입니다 (${check.remainingSec}초 후 사용 가능). no_action을 호출하세요.`,
         });
         return;
@@ -152,10 +157,10 @@ export class FunctionCalls {
     });
     if (early) {
       this.deps.onAgentResult({ actions: [action], reasoning: reason || action.reason || '' });
-      this.deps.sendOutput(event.call_id, { success: true });
+      answer({ success: true });
       return;
     }
-    await this.executeTool(event.call_id, action, reason);
+    await this.executeTool(event.call_id, action, reason, session);
   }
 
   /** Runs the action now and answers once it has run. */
@@ -163,6 +168,7 @@ export class FunctionCalls {
     callId: string,
     action: AgentAction,
     reason: string | undefined,
+    session: number = this.deps.currentSession(),
   ): Promise<void> {
     const executor = this.deps.toolManager.getExecutor();
     try {
@@ -170,11 +176,15 @@ export class FunctionCalls {
       await executor([action]);
     } catch (err) {
       this.deps.logger.error({ err }, `[RealtimeClient] 도구 실행 실패: ${action.command}`);
-      this.deps.sendOutput(callId, { error: err instanceof Error ? err.message : String(err) });
+      this.deps.sendOutput(
+        callId,
+        { error: err instanceof Error ? err.message : String(err) },
+        session,
+      );
       return;
     }
     this.deps.onAgentResult({ actions: [action], reasoning: reason || action.reason || '' });
-    this.deps.sendOutput(callId, { success: true });
+    this.deps.sendOutput(callId, { success: true }, session);
   }
 
   private sinceSpeech(): number {

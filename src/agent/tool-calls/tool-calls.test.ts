@@ -139,6 +139,7 @@ function harness() {
     logger: silentLogger(),
     now: time.now,
     speechStartedAt: () => 0,
+    currentSession: () => 1,
     sendOutput: (id, output) => outputs.push([id, output]),
     onAgentResult: (r) => results.push(r),
     onLog: (e) => logs.push(e),
