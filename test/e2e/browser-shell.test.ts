@@ -91,6 +91,9 @@ describe('BrowserShell', () => {
     );
     expect(mic).toBe('granted');
     expect(fs.existsSync(path.join(dataDir, 'browser-profile'))).toBe(true);
+    // Other local users can read a process's command line: the token must not be on it.
+    const cmdline = fs.readFileSync(`/proc/${browser!.process()!.pid}/cmdline`, 'utf8');
+    expect(cmdline).not.toContain(TOKEN);
   });
 
   it('refuses a window the page opens and hands its address to the default browser', async () => {

@@ -204,8 +204,10 @@ export class BrowserShell extends ShellBase {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // The command line is readable by every local user, so the window opens empty and the address,
+      // with its launch token, is handed over the DevTools pipe instead.
       args: browserArgs({
-        url: options.url,
+        url: 'about:blank',
         width: options.width,
         height: options.height,
         profileDir: path.join(this.dataDir, 'browser-profile'),
@@ -219,11 +221,10 @@ export class BrowserShell extends ShellBase {
       .defaultBrowserContext()
       .setPermission(origin, { permission: { name: 'microphone' }, state: 'granted' });
 
-    const target = await browser.waitForTarget(
-      (t) => t.type() === 'page' && t.url().startsWith(origin),
-    );
+    const target = await browser.waitForTarget((t) => t.type() === 'page');
     const page = await target.page();
     if (!page) throw new Error('앱 창을 열지 못했습니다');
+    await page.goto(options.url);
     this.ownTargets.add(target);
     this.mainPage = page;
     this.window = new BrowserWindow(page);
