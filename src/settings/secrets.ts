@@ -29,12 +29,13 @@ function transform(
   stored: unknown,
   path: (string | number)[],
   rule: SecretRule,
+  visitAbsent = false,
 ): unknown {
   if (Array.isArray(value)) {
     const storedList: unknown[] = Array.isArray(stored) ? stored : [];
     return value.map((item, index) => {
       path.push(index);
-      const next = transform(item, storedList[index], path, rule);
+      const next = transform(item, storedList[index], path, rule, visitAbsent);
       path.pop();
       return next;
     });
@@ -47,9 +48,18 @@ function transform(
     path.push(key);
     const next = SENSITIVE.has(key)
       ? rule({ value: item, stored: storedItem, path: joinPath(path) })
-      : transform(item, storedItem, path, rule);
+      : transform(item, storedItem, path, rule, visitAbsent);
     path.pop();
     if (next !== undefined) entries.push([key, next]);
+  }
+  if (visitAbsent) {
+    for (const [key, storedItem] of Object.entries(storedObject)) {
+      if (!SENSITIVE.has(key) || hasOwn(value, key)) continue;
+      path.push(key);
+      const next = rule({ value: undefined, stored: storedItem, path: joinPath(path) });
+      path.pop();
+      if (next !== undefined) entries.push([key, next]);
+    }
   }
   return Object.fromEntries(entries);
 }
@@ -79,18 +89,38 @@ export function sealSecrets(
   path: string,
   sealer: SecretSealer,
 ): unknown {
-  return transform(value, stored, rootPath(path), (visit) => {
-    const plain = visit.value;
-    if (typeof plain !== 'string' || plain === '' || sealer.isSealed(plain)) return plain;
-    if (sealer.isSealed(visit.stored)) {
-      try {
-        if (sealer.unseal(visit.stored) === plain) return visit.stored;
-      } catch {
-        // An unreadable stored value is replaced by the new one below.
+  return transform(
+    value,
+    stored,
+    rootPath(path),
+    (visit) => {
+      const plain = visit.value;
+      // A stored secret this run cannot open (its key is away) is kept, not lost, when the writer left it out.
+      if (plain === undefined)
+        return sealer.isSealed(visit.stored) && !canUnseal(visit.stored, sealer)
+          ? visit.stored
+          : undefined;
+      if (typeof plain !== 'string' || plain === '' || sealer.isSealed(plain)) return plain;
+      if (sealer.isSealed(visit.stored)) {
+        try {
+          if (sealer.unseal(visit.stored) === plain) return visit.stored;
+        } catch {
+          // An unreadable stored value is replaced by the new one below.
+        }
       }
-    }
-    return sealer.seal(plain);
-  });
+      return sealer.seal(plain);
+    },
+    true,
+  );
+}
+
+function canUnseal(sealed: string, sealer: SecretSealer): boolean {
+  try {
+    sealer.unseal(sealed);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A copy with sealed secrets opened; one that cannot be opened is left out and reported. */

@@ -492,3 +492,35 @@ describe('secrets on disk', () => {
     expect(byLevel(records, 40)).toHaveLength(1);
   });
 });
+
+describe('secrets while the key is away', () => {
+  it('a section written while a secret cannot be opened keeps it, and it reads again once the key is back', async () => {
+    const store = await openStore();
+    const adapters = store.get('adapters');
+    store.set('adapters', { ...adapters, obs: { ...adapters.obs, password: 'obs-secret-1' } });
+
+    // Another start finds the credential store silent and gets a key that cannot open the old values.
+    const original = keyring;
+    keyring = memoryKeyring();
+    const away = await openStore();
+    expect(away.readAdapterSection('obs').password).toBeUndefined();
+    const seen = away.get('adapters');
+    away.set('adapters', { ...seen, obs: { ...seen.obs, port: 4456 } });
+
+    keyring = original;
+    const back = await openStore();
+    expect(back.readAdapterSection('obs')).toMatchObject({ port: 4456, password: 'obs-secret-1' });
+  });
+
+  it('a secret that can be opened and is left out of a write is removed', async () => {
+    const store = await openStore();
+    const adapters = store.get('adapters');
+    store.set('adapters', { ...adapters, obs: { ...adapters.obs, password: 'obs-secret-2' } });
+    const { password: _password, ...withoutPassword } = store.get('adapters').obs;
+    store.set('adapters', { ...store.get('adapters'), obs: withoutPassword });
+    expect(store.readAdapterSection('obs').password).toBeUndefined();
+    expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).not.toContain(
+      '"password"',
+    );
+  });
+});
