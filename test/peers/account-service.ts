@@ -78,19 +78,7 @@ export interface FakeAccountServiceOptions {
   now?: () => Date;
 }
 
-export interface Gate {
-  readonly promise: Promise<void>;
-  open(): void;
-}
-
-/** A promise the test resolves by hand, to hold a scripted answer for exactly as long as it wants. */
-export function createGate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
+export { createGate, type Gate } from './waiting.js';
 
 export const DEFAULT_ACCOUNT_TOKEN = 'orlimo-test-account-token';
 export const DEFAULT_PROVIDER_KEYS: readonly ProviderKey[] = [

@@ -16,6 +16,7 @@ import {
   randomChallenge,
 } from './obs-protocol.js';
 import { ObsSceneCollection, type FakeObsSceneInit, type ObsEvent } from './obs-scenes.js';
+import { Waiters } from './waiting.js';
 
 export {
   EventSubscription,
@@ -97,19 +98,7 @@ export interface RequestScript {
   responseData?: Record<string, unknown>;
 }
 
-export interface Gate {
-  readonly promise: Promise<void>;
-  open(): void;
-}
-
-/** A promise the test resolves by hand, to hold a scripted answer for exactly as long as it wants. */
-export function createGate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
+export { createGate, type Gate } from './waiting.js';
 
 interface Session extends FakeObsConnection {
   readonly ws: WebSocket;
@@ -132,7 +121,7 @@ export class FakeObs {
   readonly #requests: ReceivedRequest[] = [];
   readonly #persistent = new Map<string, RequestScript>();
   readonly #queued = new Map<string, RequestScript[]>();
-  readonly #waiters = new Set<() => boolean>();
+  readonly #waiters = new Waiters();
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #version: string;
   readonly #obsVersion: string;
@@ -195,22 +184,22 @@ export class FakeObs {
 
   /** Resolves with the `count`-th request of the type (counting those already received) once it arrives. */
   waitForRequest(requestType: string, count = 1): Promise<ReceivedRequest> {
-    return this.#when(() => this.requests(requestType)[count - 1]);
+    return this.#waiters.when(() => this.requests(requestType)[count - 1]);
   }
 
   /** Resolves with the `count`-th Identify payload once it arrives. */
   waitForIdentify(count = 1): Promise<Record<string, unknown>> {
-    return this.#when(() => this.identifyPayloads[count - 1]);
+    return this.#waiters.when(() => this.identifyPayloads[count - 1]);
   }
 
   /** Resolves with the `count`-th connection once its WebSocket is open. */
   waitForConnection(count = 1): Promise<FakeObsConnection> {
-    return this.#when(() => this.#sessions[count - 1]);
+    return this.#waiters.when(() => this.#sessions[count - 1]);
   }
 
   /** Resolves with the `count`-th connection to close, whoever closed it. */
   waitForDisconnect(count = 1): Promise<FakeObsConnection> {
-    return this.#when(() => this.#closedInOrder[count - 1]);
+    return this.#waiters.when(() => this.#closedInOrder[count - 1]);
   }
 
   /** Applies to every following request of the type; null restores OBS's normal answer. */
@@ -319,7 +308,7 @@ export class FakeObs {
       session.closed = { code, reason: reason.toString() };
       session.identified = false;
       this.#closedInOrder.push(session);
-      this.#notify();
+      this.#waiters.notify();
     });
     ws.on('error', () => undefined);
     if (session.subprotocol === MSGPACK_SUBPROTOCOL) {
@@ -338,7 +327,7 @@ export class FakeObs {
       }
       this.#send(session, WebSocketOpCode.Hello, hello);
     }
-    this.#notify();
+    this.#waiters.notify();
   }
 
   #receive(session: Session, data: RawData, binary: boolean): void {
@@ -358,7 +347,7 @@ export class FakeObs {
     const close = this.#process(session, binary, message, parseError);
     // A close reason is limited to 123 bytes.
     if (close) session.ws.close(close.code, Buffer.from(close.reason).subarray(0, 123).toString());
-    this.#notify();
+    this.#waiters.notify();
   }
 
   /** obs-websocket's WebSocketServer::onMessage and ProcessMessage, in their order of checks. */
@@ -578,23 +567,6 @@ export class FakeObs {
 
   #live(): Session[] {
     return this.#sessions.filter((s) => !s.closed);
-  }
-
-  #when<T>(probe: () => T | undefined): Promise<T> {
-    const hit = probe();
-    if (hit !== undefined) return Promise.resolve(hit);
-    return new Promise((resolve) => {
-      this.#waiters.add(() => {
-        const value = probe();
-        if (value === undefined) return false;
-        resolve(value);
-        return true;
-      });
-    });
-  }
-
-  #notify(): void {
-    for (const waiter of [...this.#waiters]) if (waiter()) this.#waiters.delete(waiter);
   }
 
   #wait(ms: number): Promise<void> {

@@ -46,6 +46,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Director, DirectorInput } from './realtime-director.js';
+import { Waiters } from './waiting.js';
 import { Pacer, Playback, type Frame, type Scheduler } from './realtime-playback.js';
 import {
   BETA_HEADER,
@@ -190,7 +191,7 @@ export class FakeRealtime {
   readonly #received: ReceivedEvent[] = [];
   readonly #sent: SentEvent[] = [];
   readonly #queued: ResponseScript[] = [];
-  readonly #waiters = new Set<() => boolean>();
+  readonly #waiters = new Waiters();
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #options: FakeRealtimeOptions;
   readonly #model: string;
@@ -262,18 +263,18 @@ export class FakeRealtime {
 
   /** The first client event of the type (received already or later) that the predicate accepts. */
   waitFor(type: string, predicate?: (event: ReceivedEvent) => boolean): Promise<ReceivedEvent> {
-    return this.#when(() =>
+    return this.#waiters.when(() =>
       this.#received.find((e) => e.type === type && (predicate === undefined || predicate(e))),
     );
   }
 
   /** Resolves once connection `index` has had its handshake answered. */
   waitForConnection(index = 0): Promise<FakeRealtimeConnection> {
-    return this.#when(() => this.#connections[index]);
+    return this.#waiters.when(() => this.#connections[index]);
   }
 
   waitForClose(index = 0): Promise<FakeRealtimeConnection> {
-    return this.#when(() => {
+    return this.#waiters.when(() => {
       const connection = this.#connections[index];
       return connection?.closed ? connection : undefined;
     });
@@ -471,7 +472,7 @@ export class FakeRealtime {
     ws.on('close', (code, reason) => {
       conn.closed = { code, reason: reason.toString() };
       this.#abandon(conn);
-      this.#notify();
+      this.#waiters.notify();
     });
     ws.on('error', () => undefined);
     const refusal = this.#verdict(req.headers, model);
@@ -484,7 +485,7 @@ export class FakeRealtime {
       conn.session = defaultSession(this.#model, this.#options.session);
       this.#emit(conn, serverEvent('session.created', { session: conn.session }));
     }
-    this.#notify();
+    this.#waiters.notify();
   }
 
   #verdict(
@@ -575,7 +576,7 @@ export class FakeRealtime {
     const type = typeof event.type === 'string' ? event.type : null;
     this.#received.push({ connection: conn.index, at: this.#now(), type, event, raw });
     if (conn.session && !conn.closed) this.#handle(conn, binary, parsed, event, type);
-    this.#notify();
+    this.#waiters.notify();
   }
 
   #handle(
@@ -811,23 +812,6 @@ export class FakeRealtime {
 
   #live(): Connection[] {
     return this.#connections.filter((c) => !c.closed);
-  }
-
-  #when<T>(probe: () => T | undefined): Promise<T> {
-    const hit = probe();
-    if (hit !== undefined) return Promise.resolve(hit);
-    return new Promise((resolve) => {
-      this.#waiters.add(() => {
-        const value = probe();
-        if (value === undefined) return false;
-        resolve(value);
-        return true;
-      });
-    });
-  }
-
-  #notify(): void {
-    for (const waiter of [...this.#waiters]) if (waiter()) this.#waiters.delete(waiter);
   }
 }
 
