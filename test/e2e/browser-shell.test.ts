@@ -65,6 +65,15 @@ afterEach(async () => {
   await server.close();
 });
 
+function openAppWindow() {
+  return shell.createMainWindow({
+    url: `${server.origin}/#token=${TOKEN}`,
+    width: 1200,
+    height: 800,
+    openDevTools: false,
+  });
+}
+
 async function appPage() {
   const pages = await browser!.pages();
   const page = pages.find((p) => p.url().startsWith(server.origin));
@@ -74,12 +83,7 @@ async function appPage() {
 
 describe('BrowserShell', () => {
   it('opens the screens in an app window of 1200 × 800 with its own profile and the microphone granted', async () => {
-    await shell.createMainWindow({
-      url: `${server.origin}/#token=${TOKEN}`,
-      width: 1200,
-      height: 800,
-      openDevTools: false,
-    });
+    await openAppWindow();
     await expect.poll(() => server.connectionCount).toBe(1);
     const page = await appPage();
     expect(await page.title()).toBe('Orlimo');
@@ -97,12 +101,7 @@ describe('BrowserShell', () => {
   });
 
   it('refuses a window the page opens and hands its address to the default browser', async () => {
-    await shell.createMainWindow({
-      url: `${server.origin}/#token=${TOKEN}`,
-      width: 1200,
-      height: 800,
-      openDevTools: false,
-    });
+    await openAppWindow();
     await expect.poll(() => server.connectionCount).toBe(1);
     const page = await appPage();
     // A real click, as a streamer would follow a help link on the screens.
@@ -119,12 +118,7 @@ describe('BrowserShell', () => {
   });
 
   it('watches the sign-in window and cancels the navigation it is told to', async () => {
-    await shell.createMainWindow({
-      url: `${server.origin}/#token=${TOKEN}`,
-      width: 1200,
-      height: 800,
-      openDevTools: false,
-    });
+    await openAppWindow();
     const seen: string[] = [];
     const auth = await shell.openAuthWindow({
       url: `${server.origin}/missing-page?step=1`,
@@ -141,12 +135,7 @@ describe('BrowserShell', () => {
   });
 
   it('closing the app window quits the application', async () => {
-    await shell.createMainWindow({
-      url: `${server.origin}/#token=${TOKEN}`,
-      width: 1200,
-      height: 800,
-      openDevTools: false,
-    });
+    await openAppWindow();
     const page = await appPage();
     await page.close();
     await expect.poll(() => exitProcess.mock.calls.length).toBe(1);
