@@ -25,6 +25,36 @@ function usage(pid: number): { cpuMs: number; rssMb: number } {
   return { cpuMs: (ticks * 1000) / CLOCK_TICKS, rssMb: rssKb / 1024 };
 }
 
+/** Sends 188 chunks a second for the benchmark's length and measures the back end meanwhile. */
+async function streamChunks(
+  client: { send(channel: 'stt:audio-chunk', chunk: Uint8Array): void },
+  sample: () => { cpuMs: number; rssMb: number },
+): Promise<{ cpuPercent: number; peakRss: number; sent: number }> {
+  const chunk = new Uint8Array(256);
+  const before = sample();
+  const started = Date.now();
+  let sent = 0;
+  let peakRss = before.rssMb;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.floor(((Date.now() - started) / 1000) * CHUNKS_PER_SECOND);
+      while (sent < due && sent < CHUNKS_PER_SECOND * SECONDS) {
+        chunk[0] = sent & 0xff;
+        client.send('stt:audio-chunk', chunk);
+        sent++;
+      }
+      peakRss = Math.max(peakRss, sample().rssMb);
+      if (sent >= CHUNKS_PER_SECOND * SECONDS) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 5);
+  });
+  const wallMs = Date.now() - started;
+  const cpuPercent = ((sample().cpuMs - before.cpuMs) / wallMs) * 100;
+  return { cpuPercent, peakRss, sent };
+}
+
 export async function benchListeningCost(): Promise<BenchFigure[]> {
   if (process.platform !== 'linux') return [];
   const realtime = await startFakeRealtime({});
@@ -72,37 +102,26 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const idleCpu =
       ((usage(child.pid!).cpuMs - idleStart.cpuMs) / (Date.now() - idleStarted)) * 100;
-    const chunk = new Uint8Array(256);
-    const before = usage(child.pid!);
-    const started = Date.now();
-    let sent = 0;
-    let peakRss = before.rssMb;
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        const due = Math.floor(((Date.now() - started) / 1000) * CHUNKS_PER_SECOND);
-        while (sent < due && sent < CHUNKS_PER_SECOND * SECONDS) {
-          chunk[0] = sent & 0xff;
-          client.send('stt:audio-chunk', chunk);
-          sent++;
-        }
-        peakRss = Math.max(peakRss, usage(child.pid!).rssMb);
-        if (sent >= CHUNKS_PER_SECOND * SECONDS) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 5);
-    });
-    const wallMs = Date.now() - started;
-    const after = usage(child.pid!);
+    const stream = () => streamChunks(client, () => usage(child.pid!));
+    const listening = await stream();
+    // The same stream with listening stopped: what the bridge alone costs, the chunks being dropped there.
+    await client.invoke('stt:stop');
+    const intakeOnly = await stream();
+    const { cpuPercent, peakRss, sent } = listening;
     const received = realtime.audio(0).length / 256;
     client.close();
     return [
       {
         name: 'listening: back-end CPU, % of one core',
-        value: ((after.cpuMs - before.cpuMs) / wallMs) * 100,
+        value: cpuPercent,
         unit: '%',
       },
       { name: 'idle with an open session: back-end CPU, % of one core', value: idleCpu, unit: '%' },
+      {
+        name: 'audio intake alone (not listening): back-end CPU, % of one core',
+        value: intakeOnly.cpuPercent,
+        unit: '%',
+      },
       { name: 'listening: back-end RSS, peak', value: peakRss, unit: 'MB' },
       {
         name: 'listening: chunks that reached the session',

@@ -153,7 +153,11 @@ export class BridgeServer {
 
   private receive(ws: WebSocket, data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const chunk = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
       this.options.router.deliver(AUDIO_CHUNK_CHANNEL, [chunk]);
       return;
     }
