@@ -22,7 +22,7 @@ import { QuitHook } from './quit-hook.js';
 import { BrowserShell } from './shell/browser-shell.js';
 import { findBrowser } from './shell/find-browser.js';
 import { HeadlessShell } from './shell/headless-shell.js';
-import type { DesktopShell, FileDialogs } from './shell/types.js';
+import type { AppWindow, DesktopShell, FileDialogs } from './shell/types.js';
 import { registerIpcHandlers } from './start-sequence.js';
 import { wireOBSState } from './state-wiring.js';
 import { createWindow, windowUrl } from './window.js';
@@ -91,6 +91,26 @@ function chooseShell(options: StartOptions, logger: Logger): DesktopShell {
     ...(options.writeLine ? { writeLine: options.writeLine } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
+}
+
+/** A browser that cannot start (no display, a broken install) leaves the app running without a window. */
+async function openWindow(
+  shell: DesktopShell,
+  address: Parameters<typeof createWindow>[1],
+  logger: Logger,
+  writeLine: ((line: string) => void) | undefined,
+): Promise<AppWindow | null> {
+  try {
+    return await createWindow(shell, address);
+  } catch (err) {
+    if (shell.kind !== 'browser') throw err;
+    logger.warn(
+      { err },
+      '[App] 브라우저 창을 열지 못해 창 없이 계속합니다. 주소를 브라우저에서 여세요',
+    );
+    (writeLine ?? ((line) => process.stdout.write(`${line}\n`)))(`Orlimo: ${windowUrl(address)}`);
+    return null;
+  }
 }
 
 export async function startApp(options: StartOptions): Promise<StartOutcome> {
@@ -206,11 +226,11 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     dev: installation.dev,
     devServerUrl: installation.devServerUrl,
   };
-  const window = await createWindow(shell, address);
+  const window = await openWindow(shell, address, logger, options.writeLine);
   const bringForward = () => {
     const current = shell.getMainWindow() ?? window;
-    current.show();
-    current.focus();
+    current?.show();
+    current?.focus();
   };
   shell.onSecondInstance(() => {
     logger.info('[App] 다른 실행 요청을 받아 창을 앞으로 가져옵니다');
