@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, type Logger } from '../app/logger.js';
+import { captureLogger as captureRecords } from '../../test/support/log-capture.js';
 import type { UsageRecord } from '../shared/account.js';
 import {
   createGate,
@@ -10,21 +10,9 @@ import {
 import { AccountClient } from './account-client.js';
 import { FLUSH_INTERVAL_MS, UsageReporter, type UsageTimers } from './usage-reporter.js';
 
-interface LogLine {
-  level: number;
-  msg: string;
-}
-
-function captureLogger(): { logger: Logger; lines: LogLine[]; raw: string[] } {
-  const lines: LogLine[] = [];
-  const raw: string[] = [];
-  const logger = createLogger('debug', {
-    write: (line: string) => {
-      raw.push(line);
-      lines.push(JSON.parse(line) as LogLine);
-    },
-  });
-  return { logger, lines, raw };
+function captureLogger() {
+  const { logger, records, raw } = captureRecords();
+  return { logger, lines: records, raw };
 }
 
 /** An interval timer fired by hand; firing answers what the callbacks returned. */

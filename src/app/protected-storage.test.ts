@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, type Logger } from './logger.js';
+import { captureLogger } from '../../test/support/log-capture.js';
+import type { Logger } from './logger.js';
 import {
   isSealed,
   KEY_FILE_NAME,
@@ -11,17 +12,6 @@ import {
   type KeyringEntry,
   type KeyringFactory,
 } from './protected-storage.js';
-
-interface LogRecord {
-  level: number;
-  msg: string;
-}
-
-function captureLogger(): { logger: Logger; records: LogRecord[]; warnings: () => LogRecord[] } {
-  const records: LogRecord[] = [];
-  const logger = createLogger('debug', { write: (line: string) => records.push(JSON.parse(line)) });
-  return { logger, records, warnings: () => records.filter((record) => record.level === 40) };
-}
 
 /** A credential store in memory that can refuse the first few calls. */
 class FakeKeyring {

@@ -3,23 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, type Logger } from '../app/logger.js';
+import { captureLogger, type LogRecord } from '../../test/support/log-capture.js';
+import type { Logger } from '../app/logger.js';
 import { ProtectedStorage, type KeyringFactory } from '../app/protected-storage.js';
 import type { SettingsDocument } from '../shared/settings.js';
 import { createDefaultSettings } from './defaults.js';
 import { MIGRATIONS, type SectionAccess } from './migrations.js';
 import { SettingsStore } from './store.js';
-
-interface LogRecord {
-  level: number;
-  msg: string;
-}
-
-function captureLogger(): { logger: Logger; records: LogRecord[] } {
-  const records: LogRecord[] = [];
-  const logger = createLogger('debug', { write: (line: string) => records.push(JSON.parse(line)) });
-  return { logger, records };
-}
 
 const byLevel = (records: LogRecord[], level: number) => records.filter((r) => r.level === level);
 
