@@ -1,6 +1,6 @@
 // The screens' provider-key and usage-history requests.
-import type { IpcRouter } from '../app/bridge/router.js';
-import type { Logger } from '../app/logger.js';
+import type { RequestRouter } from '../core/router.js';
+import type { Logger } from '../core/logger.js';
 import { emptyUsageSummary, type UsageSummary, type UsageSummaryQuery } from '../shared/account.js';
 import type { AccountClient } from './account-client.js';
 import { guardedHandle } from './guarded.js';
@@ -13,7 +13,7 @@ export interface AccountRequestsDeps {
 }
 
 export function registerAccountRequests(
-  router: Pick<IpcRouter, 'handle'>,
+  router: Pick<RequestRouter, 'handle'>,
   deps: AccountRequestsDeps,
 ): void {
   const { client, sync, logger } = deps;

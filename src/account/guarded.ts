@@ -1,5 +1,5 @@
 // Registers a request handler that runs only once the provider keys have been synced.
-import type { IpcRouter, RequestHandler } from '../app/bridge/router.js';
+import type { RequestRouter, RequestHandler } from '../core/router.js';
 import type { IpcCommand, RequestAnswer, RequestArgs } from '../shared/ipc.js';
 import type { KeyGate } from './key-sync.js';
 
@@ -9,7 +9,7 @@ export interface GuardOptions {
 }
 
 export function guardedHandle<C extends IpcCommand>(
-  router: Pick<IpcRouter, 'handle'>,
+  router: Pick<RequestRouter, 'handle'>,
   sync: KeyGate,
   channel: C,
   handler: RequestHandler<C>,
@@ -28,14 +28,14 @@ export function guardedHandle<C extends IpcCommand>(
 
 export interface RequestRegistrar {
   /** Waits for the provider keys first. */
-  guarded: IpcRouter['handle'];
+  guarded: RequestRouter['handle'];
   /** Goes through the guard without waiting (the cooldown requests). */
-  unguarded: IpcRouter['handle'];
+  unguarded: RequestRouter['handle'];
 }
 
 /** The two registration functions bound to one router and one sync, for modules that register many handlers. */
 export function guardedRegistrar(
-  router: Pick<IpcRouter, 'handle'>,
+  router: Pick<RequestRouter, 'handle'>,
   sync: KeyGate,
 ): RequestRegistrar {
   return {

@@ -1,5 +1,5 @@
 // The provider-key sync: keys from the account service to the settings, the session client and the music adapter.
-import type { Logger } from '../app/logger.js';
+import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../settings/store.js';
 import type { ProviderKey } from '../shared/account.js';
 import type { ConnectionConfig } from '../shared/adapters.js';

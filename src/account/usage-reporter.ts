@@ -1,5 +1,5 @@
 // The usage meter: one record per billable use of an outside model, handed to the account service in batches.
-import type { Logger } from '../app/logger.js';
+import type { Logger } from '../core/logger.js';
 import type { UsageRecord } from '../shared/account.js';
 import { MAX_USAGE_BATCH } from './account-client.js';
 

@@ -3,7 +3,7 @@ import {
   AUTO_CONNECT_INTERVAL_MS,
   AUTO_CONNECT_MAX_RETRIES,
   type AppContext,
-} from '../app/app-context.js';
+} from '../core/app-context.js';
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
 import { validateConnectionConfig } from './connection-config.js';
 import { NonRetryableError } from './contract.js';

@@ -1,8 +1,8 @@
 // The screens' adapter requests: connect, disconnect, status, execute, resources.
-import type { AppContext } from '../app/app-context.js';
-import type { IpcRouter } from '../app/bridge/router.js';
+import type { AppContext } from '../core/app-context.js';
+import type { RequestRouter } from '../core/router.js';
 
-type Handle = IpcRouter['handle'];
+type Handle = RequestRouter['handle'];
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
 import type { ResourceEntry } from '../shared/settings.js';
 import type { AutoConnector } from './auto-connect.js';

@@ -1,5 +1,5 @@
 // Fetch-and-merge of discovered resources into the settings.
-import type { AppContext } from '../app/app-context.js';
+import type { AppContext } from '../core/app-context.js';
 import type { ResourceAdapterKey, ResourceEntry } from '../shared/settings.js';
 import { isPlainObject } from '../settings/values.js';
 import { OBSAdapter } from './obs/obs-adapter.js';

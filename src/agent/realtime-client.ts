@@ -1,6 +1,6 @@
 // The one conversation with the OpenAI Realtime API: connection, configuration, inputs and server events.
 import WebSocket from 'ws';
-import type { Logger } from '../app/logger.js';
+import type { Logger } from '../core/logger.js';
 import type { AgentInput } from '../shared/agent.js';
 import type { ResourceEntry } from '../shared/settings.js';
 import type { ToolPrefix } from '../adapters/registry.js';

@@ -9,12 +9,14 @@ import type { AdapterTarget, EventArgs, IpcEvent, SttStatus } from '../shared/ip
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
 import type { CrashReporter } from './crash-reporter.js';
 import type { Installation } from './installation.js';
+import type { AppContext as AppContextContract, EventSender } from '../core/app-context.js';
 import type { Logger } from './logger.js';
 
-export const AUTO_CONNECT_INTERVAL_MS = 10_000;
-export const AUTO_CONNECT_MAX_RETRIES = 30;
-
-export type EventSender = (channel: string, args: unknown[]) => void;
+export {
+  AUTO_CONNECT_INTERVAL_MS,
+  AUTO_CONNECT_MAX_RETRIES,
+  type EventSender,
+} from '../core/app-context.js';
 
 export interface AppContextOptions {
   installation: Installation;
@@ -29,7 +31,7 @@ export interface AppContextOptions {
   sendEvent?: EventSender;
 }
 
-export class AppContext {
+export class AppContext implements AppContextContract {
   readonly installation: Installation;
   readonly version: string;
   readonly logger: Logger;

@@ -1,12 +1,8 @@
 // Error reports to the collector named by the installation; without one nothing is loaded or sent.
+import type { CrashReporter } from '../core/crash-reporter.js';
 import type { Logger } from './logger.js';
 
-export interface CrashReporter {
-  readonly active: boolean;
-  captureException(error: unknown, extra?: Record<string, unknown>): void;
-  /** Sends what is queued; resolves false when the time ran out. */
-  flush(timeoutMs: number): Promise<boolean>;
-}
+export type { CrashReporter } from '../core/crash-reporter.js';
 
 const inactive: CrashReporter = {
   active: false,

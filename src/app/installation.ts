@@ -2,31 +2,9 @@
 import os from 'node:os';
 import path from 'node:path';
 
-export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
+import type { Installation, LogLevel } from '../core/installation.js';
 
-export interface Installation {
-  dataDir: string;
-  accountUrl: string | null;
-  accountToken: string | null;
-  sentryDsn: string | null;
-  updateFeedUrl: string | null;
-  openaiBaseUrl: string | null;
-  realtimeUrl: string | null;
-  geminiBaseUrl: string | null;
-  chzzkApiUrl: string | null;
-  /** 0 = any free port. */
-  port: number;
-  /** Fixed launch token; a random one is made per start when null. */
-  token: string | null;
-  browserPath: string | null;
-  headless: boolean;
-  dev: boolean;
-  devServerUrl: string | null;
-  logLevel: LogLevel;
-  /** PATH and program folders, for finding a browser. */
-  searchPath: string;
-  programDirs: string[];
-}
+export type { Installation, LogLevel } from '../core/installation.js';
 
 const LOG_LEVELS: readonly LogLevel[] = [
   'trace',

@@ -17,11 +17,9 @@ export type KeyringFactory = (
 ) => KeyringEntry | Promise<KeyringEntry>;
 
 /** Sealing as the settings store and the token file use it. */
-export interface SecretSealer {
-  isSealed(value: unknown): value is string;
-  seal(plain: string): string;
-  unseal(sealed: string): string;
-}
+import type { SecretSealer } from '../core/secret-sealer.js';
+
+export type { SecretSealer } from '../core/secret-sealer.js';
 
 export type KeySource = 'keyring' | 'file' | 'memory';
 

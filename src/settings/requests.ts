@@ -1,6 +1,6 @@
 // The screens' four settings requests: read, write, export to a file, import from a file.
-import type { Logger } from '../app/logger.js';
-import type { FileDialogs, FileFilter } from '../app/shell/types.js';
+import type { Logger } from '../core/logger.js';
+import type { FileDialogs, FileFilter } from '../core/file-dialogs.js';
 import type {
   SettingsDocument,
   SettingsExportResult,

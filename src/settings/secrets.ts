@@ -1,5 +1,5 @@
 // Secret-bearing properties: sealed in the settings file, left out of every export.
-import type { SecretSealer } from '../app/protected-storage.js';
+import type { SecretSealer } from '../core/secret-sealer.js';
 import { hasOwn, isPlainObject } from './values.js';
 
 export const SENSITIVE_KEYS: readonly string[] = [

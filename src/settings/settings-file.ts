@@ -1,7 +1,7 @@
 // Checks the settings file before conf opens it, so a damaged file never stops the app from starting.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../app/logger.js';
+import type { Logger } from '../core/logger.js';
 import { VERSION_PATTERN } from './migrations.js';
 import { hasOwn, isPlainObject, type JsonObject } from './values.js';
 

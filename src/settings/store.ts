@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
-import type { Logger } from '../app/logger.js';
-import type { SecretSealer } from '../app/protected-storage.js';
+import type { Logger } from '../core/logger.js';
+import type { SecretSealer } from '../core/secret-sealer.js';
 import type {
   AdapterStoreKey,
   AdaptersSettings,

@@ -1,6 +1,6 @@
 // OBS Studio over obs-websocket 5 (JSON): scene switches, source visibility, discovery and observed state.
 import OBSWebSocket from 'obs-websocket-js/json';
-import type { Logger } from '../../app/logger.js';
+import type { Logger } from '../../core/logger.js';
 import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
 import type { ActionResult, StatefulAdapter } from '../contract.js';

@@ -1,6 +1,6 @@
 // Glue between the session client and the rest of the back end: inputs in, actions out, everything recorded.
-import type { AppContext } from '../../app/app-context.js';
-import type { IpcRouter } from '../../app/bridge/router.js';
+import type { AppContext } from '../../core/app-context.js';
+import type { RequestRouter } from '../../core/router.js';
 import { RESOURCE_ADAPTERS, TOOL_ADAPTERS, type ToolPrefix } from '../../adapters/registry.js';
 import type {
   AgentAction,
@@ -31,8 +31,8 @@ export interface UsageSink {
 
 /** The guarded and unguarded ways of registering request handlers. */
 export interface RequestRegistrar {
-  guarded: IpcRouter['handle'];
-  unguarded: IpcRouter['handle'];
+  guarded: RequestRouter['handle'];
+  unguarded: RequestRouter['handle'];
 }
 
 const NO_KEY = 'OpenAI API 키가 설정되지 않았습니다';
@@ -260,7 +260,7 @@ export class AgentPipeline {
 
   // ---- requests ----
 
-  registerRequests(router: IpcRouter, registrar: RequestRegistrar): void {
+  registerRequests(router: RequestRouter, registrar: RequestRegistrar): void {
     registrar.guarded('stt:start', async () => {
       if (!this.client.isInitialized()) this.configureFromSettings();
       await this.client.connect();

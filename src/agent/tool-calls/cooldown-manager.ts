@@ -1,5 +1,5 @@
 // Cooldown windows per tool and per resource, so the model cannot repeat an action too often.
-import type { Logger } from '../../app/logger.js';
+import type { Logger } from '../../core/logger.js';
 import type { ActiveCooldown } from '../../shared/agent.js';
 
 export type CooldownCheck = { allowed: true } | { allowed: false; remainingSec: number };

@@ -1,5 +1,5 @@
 // The model's streamed function calls: collected per call id, run early or at completion, always answered.
-import type { Logger } from '../../app/logger.js';
+import type { Logger } from '../../core/logger.js';
 import type { AgentAction, AgentLogEntry, AgentResult } from '../../shared/agent.js';
 import { extractResourceKey } from './partial-args.js';
 import type { ToolExecutionManager } from './tool-execution-manager.js';

@@ -1,5 +1,5 @@
 // Runs tool calls as soon as their required arguments are in, once per call, within the cooldowns.
-import type { Logger } from '../../app/logger.js';
+import type { Logger } from '../../core/logger.js';
 import type { ActiveCooldown, AgentAction } from '../../shared/agent.js';
 import {
   getStreamingRequiredKeys,

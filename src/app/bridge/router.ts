@@ -1,23 +1,17 @@
 // The back end's side of the bridge: one handler per request name, listeners for one-way messages.
 import {
   isIpcCommand,
-  type EventArgs,
   type IpcCommand,
   type IpcEvent,
-  type RequestAnswer,
-  type RequestArgs,
 } from '../../shared/ipc.js';
+import type { MessageListener, RequestHandler, RequestRouter } from '../../core/router.js';
 import type { Logger } from '../logger.js';
 
-export type RequestHandler<C extends IpcCommand> = (
-  ...args: RequestArgs<C>
-) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
-
-export type MessageListener<E extends IpcEvent> = (...args: EventArgs<E>) => void;
+export type { MessageListener, RequestHandler } from '../../core/router.js';
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
-export class IpcRouter {
+export class IpcRouter implements RequestRouter {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly listeners = new Map<string, AnyHandler[]>();
 

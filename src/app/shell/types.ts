@@ -1,37 +1,15 @@
 // What the back end needs of a desktop application shell. BrowserShell and HeadlessShell provide it.
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
+import type { FileDialogs } from '../../core/file-dialogs.js';
 
-export interface SaveDialogOptions {
-  defaultName: string;
-  filters: FileFilter[];
-}
-
-export interface OpenDialogOptions {
-  filters: FileFilter[];
-}
-
-/** A place the user chose to save to; the content is written after the dialog has closed. */
-export interface SaveTarget {
-  /** Shown in logs; never a secret. */
-  readonly label: string;
-  write(content: string): Promise<void>;
-}
-
-/** A file the user chose to open; it is read after the dialog has closed. */
-export interface OpenedFile {
-  readonly label: string;
-  readText(): Promise<string>;
-}
-
-/** File dialogs over the app window. A cancelled dialog answers null. */
-export interface FileDialogs {
-  showSaveDialog(options: SaveDialogOptions): Promise<SaveTarget | null>;
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenedFile | null>;
-}
+export type {
+  FileDialogs,
+  FileFilter,
+  OpenDialogOptions,
+  OpenedFile,
+  SaveDialogOptions,
+  SaveTarget,
+} from '../../core/file-dialogs.js';
 
 export interface QuitEvent {
   /** Holds this quit; the holder asks for it again with `quit()` when done. */

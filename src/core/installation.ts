@@ -1,0 +1,26 @@
+// The installation's settings as every subsystem sees them; only the start-up reads the environment.
+export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
+
+export interface Installation {
+  dataDir: string;
+  accountUrl: string | null;
+  accountToken: string | null;
+  sentryDsn: string | null;
+  updateFeedUrl: string | null;
+  openaiBaseUrl: string | null;
+  realtimeUrl: string | null;
+  geminiBaseUrl: string | null;
+  chzzkApiUrl: string | null;
+  /** 0 = any free port. */
+  port: number;
+  /** Fixed launch token; a random one is made per start when null. */
+  token: string | null;
+  browserPath: string | null;
+  headless: boolean;
+  dev: boolean;
+  devServerUrl: string | null;
+  logLevel: LogLevel;
+  /** PATH and program folders, for finding a browser. */
+  searchPath: string;
+  programDirs: string[];
+}
