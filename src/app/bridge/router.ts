@@ -1,9 +1,5 @@
 // The back end's side of the bridge: one handler per request name, listeners for one-way messages.
-import {
-  isIpcCommand,
-  type IpcCommand,
-  type IpcEvent,
-} from '../../shared/ipc.js';
+import { isIpcCommand, type IpcCommand, type IpcEvent } from '../../shared/ipc.js';
 import type { MessageListener, RequestHandler, RequestRouter } from '../../core/router.js';
 import type { Logger } from '../logger.js';
 
