@@ -36,6 +36,16 @@ export interface RequestRegistrar {
 }
 
 const NO_KEY = 'OpenAI API 키가 설정되지 않았습니다';
+export const NO_INPUT_TEXT = '보낼 명령 텍스트가 없습니다';
+export const BAD_COOLDOWN_KEY = '쿨다운 키는 텍스트여야 합니다';
+
+/** The typed input as the screens sent it; anything without text is refused before it is recorded. */
+function checkedInput(input: unknown): AgentInput {
+  const given = isPlainObject(input) ? input : null;
+  if (!given || typeof given.text !== 'string' || !given.text.trim())
+    throw new Error(NO_INPUT_TEXT);
+  return given as unknown as AgentInput;
+}
 
 type ResourceSetter = (client: RealtimeClient, resources: ResourceEntry[]) => void;
 
@@ -276,7 +286,7 @@ export class AgentPipeline {
     });
     registrar.guarded('stt:status', () => ({ status: this.context.getSttStatus() }));
     registrar.guarded('agent:input', async (input) => {
-      const given = input as AgentInput;
+      const given = checkedInput(input);
       if (given.source === 'chat') {
         this.context.insertActivity({
           kind: 'chat',
@@ -288,7 +298,10 @@ export class AgentPipeline {
       return { success: true as const };
     });
     registrar.unguarded('cooldown:reset', (key) => {
-      this.client.resetCooldown(typeof key === 'string' && key ? key : undefined);
+      // Only a missing key resets everything; a key of another type must not widen the reset.
+      if (key !== undefined && key !== null && typeof key !== 'string')
+        throw new Error(BAD_COOLDOWN_KEY);
+      this.client.resetCooldown(key ? key : undefined);
       return { success: true as const };
     });
     registrar.unguarded('cooldown:list', () => this.client.getActiveCooldowns());

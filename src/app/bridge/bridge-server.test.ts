@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { BRIDGE_DROPPED_MESSAGE, type BridgeClient } from '../../shared/bridge-client.js';
 import { silentLogger } from '../logger.js';
 import { connectBridge } from '../../../test/support/node-bridge.js';
-import { BridgeServer } from './bridge-server.js';
+import { BridgeServer, MALFORMED_FRAME_ERROR } from './bridge-server.js';
 import { IpcRouter } from './router.js';
 
 const TOKEN = 'test-token-0123456789';
@@ -161,6 +161,48 @@ describe('bridge requests', () => {
     client.on('agent:thinking', (v) => got.resolve(v));
     server.broadcast('agent:thinking', [true]);
     await expect(got.promise).resolves.toBe(true);
+  });
+});
+
+/** A raw page socket that sends text frames as they are and collects every parsed answer. */
+async function rawSocket(): Promise<{ ws: WebSocket; frames: unknown[] }> {
+  const url = `${server.origin.replace('http:', 'ws:')}/bridge?token=${TOKEN}`;
+  const ws = new WebSocket(url, { origin: server.origin });
+  const frames: unknown[] = [];
+  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString())));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return { ws, frames };
+}
+
+describe('bridge frames of the wrong shape', () => {
+  it.each([
+    ['an invoke without args', { type: 'invoke', id: 7, channel: 'app:version' }],
+    ['a channel that is no text', { type: 'invoke', id: 8, channel: 5, args: [] }],
+    ['an unknown type', { type: 'call', id: 9, channel: 'app:version', args: [] }],
+    ['args that are no list', { type: 'invoke', id: 10, channel: 'app:version', args: {} }],
+  ])('%s that carries an id gets an error answer', async (_label, frame) => {
+    router.handle('app:version', () => '2.3.0');
+    const { ws, frames } = await rawSocket();
+    ws.send(JSON.stringify(frame));
+    await expect.poll(() => frames.length).toBe(1);
+    expect(frames[0]).toEqual({
+      type: 'result',
+      id: frame.id,
+      ok: false,
+      error: MALFORMED_FRAME_ERROR,
+    });
+    ws.close();
+  });
+
+  it('a frame without an id is dropped and the connection keeps answering', async () => {
+    router.handle('app:version', () => '2.3.0');
+    const { ws, frames } = await rawSocket();
+    ws.send(JSON.stringify({ type: 'invoke', channel: 'app:version' }));
+    ws.send('not json');
+    ws.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'app:version', args: [] }));
+    await expect.poll(() => frames.length).toBe(1);
+    expect(frames[0]).toEqual({ type: 'result', id: 1, ok: true, value: '2.3.0' });
+    ws.close();
   });
 });
 

@@ -21,6 +21,20 @@ export interface BridgeServerOptions {
 
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
+export const MALFORMED_FRAME_ERROR = '요청 형식이 올바르지 않습니다';
+
+/** The id of a text frame that is no well-formed frame but still names one, so its caller can be answered. */
+function idOfMalformed(text: string): number | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const id = (value as { id?: unknown }).id;
+    return Number.isSafeInteger(id) ? (id as number) : null;
+  } catch {
+    return null;
+  }
+}
+
 function tokensMatch(given: string | null, expected: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
@@ -161,9 +175,21 @@ export class BridgeServer {
       this.options.router.deliver(AUDIO_CHUNK_CHANNEL, [chunk]);
       return;
     }
-    const frame = parseScreenFrame(data.toString());
+    const text = data.toString();
+    const frame = parseScreenFrame(text);
     if (!frame) {
       this.options.logger.warn('[Bridge] 알 수 없는 형식의 메시지를 무시했습니다');
+      // A caller that gave an id waits for an answer; an error answer settles it.
+      const id = idOfMalformed(text);
+      if (id !== null && ws.readyState === ws.OPEN) {
+        const answer: BackendFrame = {
+          type: 'result',
+          id,
+          ok: false,
+          error: MALFORMED_FRAME_ERROR,
+        };
+        ws.send(JSON.stringify(answer));
+      }
       return;
     }
     if (frame.type === 'send') {
