@@ -79,6 +79,27 @@ describe('application start', () => {
 });
 
 describe('application context', () => {
+  it.each([
+    ['a new data directory', (dir: string) => dir],
+    [
+      'an existing one that others could read',
+      (dir: string) => {
+        fs.mkdirSync(dir, { mode: 0o755 });
+        fs.chmodSync(dir, 0o755);
+        return dir;
+      },
+    ],
+  ])('keeps %s and its feed files private to the user', async (_label, prepare) => {
+    const dataDir = prepare(
+      path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-priv-')), 'data'),
+    );
+    await start({ dataDir });
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    for (const name of ['activity-feed.db', 'activity-feed.db-wal', 'activity-feed.db-shm']) {
+      expect(fs.statSync(path.join(dataDir, name)).mode & 0o777, name).toBe(0o600);
+    }
+  });
+
   it('refuses to hand out the activity store before the start sequence opened it', async () => {
     const { context } = await makeTestContext();
     expect(() => context.getActivityDB()).toThrow('ActivityDB not initialized');

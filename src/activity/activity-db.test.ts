@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -102,6 +102,23 @@ describe('ActivityDB open', () => {
       { id: 1, kind: 'stt', data: { text: 'kept' }, timestamp: T0 },
     ]);
     expect(db.insert('chat', {}, T0 + 1).id).toBe(2);
+  });
+
+  it('keeps a new file and its WAL files readable by the user alone', () => {
+    const db = open();
+    db.insert('chat', { text: 'private' }, T0);
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+      expect(statSync(name).mode & 0o777, name).toBe(0o600);
+    }
+  });
+
+  it('tightens the files of an existing database at open', () => {
+    open().insert('chat', { text: 'private' }, T0);
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) chmodSync(name, 0o644);
+    open();
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+      expect(statSync(name).mode & 0o777, name).toBe(0o600);
+    }
   });
 
   it('lets a failing open reach the caller', () => {

@@ -1,4 +1,5 @@
 // The activity feed's SQLite file: one table of items, paged newest first, pruned by age.
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { asc, desc, eq, inArray, lt, sql } from 'drizzle-orm';
@@ -22,6 +23,23 @@ export interface ActivityQuery {
 }
 
 type FeedRow = typeof feedItems.$inferSelect;
+
+// The feed holds transcripts, chats and donations: only the user may read the file and its logs.
+const PRIVATE_FILE_MODE = 0o600;
+const COMPANION_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+
+/** Creates the file owner-only (SQLite gives its WAL files the same mode) and tightens existing ones. */
+function makePrivate(path: string): void {
+  if (path === ':memory:' || path === '') return;
+  fs.closeSync(fs.openSync(path, 'a', PRIVATE_FILE_MODE));
+  for (const suffix of COMPANION_SUFFIXES) {
+    try {
+      fs.chmodSync(path + suffix, PRIVATE_FILE_MODE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
 
 function toItem(row: FeedRow): FeedItem {
   return {
@@ -86,6 +104,7 @@ export class ActivityDB {
   private readonly stmts: Statements;
 
   constructor(path: string) {
+    makePrivate(path);
     this.sqlite = new Database(path);
     try {
       this.sqlite.pragma('journal_mode = WAL');
@@ -93,6 +112,8 @@ export class ActivityDB {
       this.sqlite.pragma('synchronous = NORMAL');
       this.db = drizzle(this.sqlite);
       migrate(this.db, { migrationsFolder: MIGRATIONS_FOLDER });
+      // The WAL files exist now; an older build may have left them readable by others.
+      makePrivate(path);
     } catch (err) {
       this.sqlite.close();
       throw err;

@@ -17,6 +17,7 @@ import { IpcRouter } from './bridge/router.js';
 import { initCrashReporter } from './crash-reporter.js';
 import type { Installation } from './installation.js';
 import { createLogger, type Logger } from './logger.js';
+import { preparePrivateDataDir } from './data-dir.js';
 import { SCREENS_DIR } from './paths.js';
 import { QuitHook } from './quit-hook.js';
 import { BrowserShell } from './shell/browser-shell.js';
@@ -117,6 +118,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   const { installation } = options;
   // 1. The logger.
   const logger = options.logger ?? createLogger(installation.logLevel);
+  preparePrivateDataDir(installation.dataDir);
   // 2. The settings store, opened, migrated and repaired before anything else, in benchmark mode too.
   const sealer = new ProtectedStorage({
     dataDir: installation.dataDir,
