@@ -18,6 +18,7 @@ import { initCrashReporter } from './crash-reporter.js';
 import type { Installation } from './installation.js';
 import { createLogger, type Logger } from './logger.js';
 import { preparePrivateDataDir } from './data-dir.js';
+import { ownQuitSignals } from './signals.js';
 import { SCREENS_DIR } from './paths.js';
 import { QuitHook } from './quit-hook.js';
 import { BrowserShell } from './shell/browser-shell.js';
@@ -195,10 +196,8 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
 
   // 8. Closing the last window quits, on every operating system.
   shell.onWindowAllClosed(() => shell.quit());
-  if (options.handleSignals ?? false) {
-    process.on('SIGINT', () => shell.quit());
-    process.on('SIGTERM', () => shell.quit());
-  }
+  // A second signal from outside is a second quit request: it ends the flush wait at once.
+  if (options.handleSignals ?? false) ownQuitSignals(() => shell.quit());
 
   // 9. Once the platform is ready.
   await shell.whenReady();
