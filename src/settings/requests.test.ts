@@ -2,6 +2,7 @@ import { memoryKeyring } from '../../test/support/keyring.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Conf from 'conf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type Logger } from '../app/logger.js';
 import { ProtectedStorage, type KeyringFactory } from '../app/protected-storage.js';
@@ -177,6 +178,95 @@ describe('writeSettings', () => {
     expect(handOver.syncAgentEnabledAdapters).toHaveBeenCalledTimes(1);
     expect(handOver.setMusicVolume).toHaveBeenCalledWith(45);
     expect(handOver.syncAdapterResources).toHaveBeenLastCalledWith({ adapters });
+  });
+});
+
+describe('values a write or an import may not store', () => {
+  const deep = (levels: number) => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < levels; i++) value = { level: value };
+    return value;
+  };
+  const obsWith = (password: unknown) => ({
+    ...defaults().adapters,
+    obs: { ...defaults().adapters.obs, password },
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a section nested 3,000 levels deep',
+      { general: { language: 'en', theme: 'light' }, agent: deep(3000) },
+      '설정 값이 너무 깊게 중첩되어 있습니다 (최대 64단계): agent',
+    ],
+    [
+      'a secret that is a number',
+      { adapters: obsWith(4455) },
+      '비밀 값은 텍스트여야 합니다: adapters.obs.password',
+    ],
+    [
+      'a secret that is an object',
+      { adapters: obsWith({ plain: 'obs-secret-9' }) },
+      '비밀 값은 텍스트여야 합니다: adapters.obs.password',
+    ],
+  ])('a write with %s is refused and stores nothing', async (_label, partial, message) => {
+    const { store, requests } = await setUp();
+    const before = store.store;
+    const fileBefore = settingsFileText();
+    expect(() => requests.writeSettings(partial)).toThrow(message);
+    expect(store.store).toEqual(before);
+    expect(settingsFileText()).toBe(fileBefore);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a section nested 3,000 levels deep',
+      { general: { language: 'en', theme: 'light' }, stt: deep(3000) },
+      '설정 값이 너무 깊게 중첩되어 있습니다 (최대 64단계): stt',
+    ],
+    [
+      'a secret that is a list',
+      { adapters: obsWith(['obs-secret-9']) },
+      '비밀 값은 텍스트여야 합니다: adapters.obs.password',
+    ],
+  ])('an import with %s is refused and changes nothing', async (_label, content, message) => {
+    const { store, requests } = await setUp();
+    const text = JSON.stringify(content);
+    expect(text.length).toBeLessThan(1_000_000);
+    dialogs.openFrom = tempFile('import.json', text);
+    const before = store.store;
+    expect(await requests.importSettings()).toEqual({ success: false, error: message });
+    expect(store.store).toEqual(before);
+  });
+
+  it('a value 64 levels deep is stored', async () => {
+    const { store, requests } = await setUp();
+    requests.writeSettings({ overlay: deep(63) });
+    expect(store.get('overlay')).toEqual(deep(63));
+  });
+});
+
+describe('a write of many sections', () => {
+  it('writes the file once and pushes once per changed section', async () => {
+    const { store, requests } = await setUp();
+    const pushes: SettingsDocument[] = [];
+    store.onDidAnyChange((settings) => pushes.push(settings));
+    const partial: Record<string, unknown> = { general: defaults().general };
+    for (let i = 0; i < 1000; i++) partial[`section-${i}`] = { index: i };
+    const writes = vi.spyOn(Conf.prototype as unknown as { _write(v: unknown): void }, '_write');
+    try {
+      const result = requests.writeSettings(partial) as unknown as Record<string, unknown>;
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(result['section-999']).toEqual({ index: 999 });
+    } finally {
+      writes.mockRestore();
+    }
+    // "general" was written unchanged: only the thousand new sections are pushed.
+    expect(pushes).toHaveLength(1000);
+    const last = pushes.at(-1) as unknown as Record<string, unknown>;
+    expect(last['section-999']).toEqual({ index: 999 });
+    expect((pushes[0] as unknown as Record<string, unknown>)['section-1']).toBeUndefined();
+    const onDisk = JSON.parse(settingsFileText()) as Record<string, unknown>;
+    expect(onDisk['section-500']).toEqual({ index: 500 });
   });
 });
 

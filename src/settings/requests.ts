@@ -9,6 +9,7 @@ import type {
 } from '../shared/settings.js';
 import { withoutSensitive } from './secrets.js';
 import { isReservedSectionName, type SettingsStore } from './store.js';
+import { sectionProblem } from './value-checks.js';
 import { isPlainObject, type JsonObject } from './values.js';
 
 /** Where written values go on to the agent and the adapters; each hook is optional until its owner exists. */
@@ -86,6 +87,7 @@ export class SettingsRequests {
       throw new TypeError('[settings] 설정 쓰기 요청의 인자는 객체여야 합니다');
     }
     const written = keepVTubeStudioToken(partial, this.#store);
+    const sections: Array<[string, unknown]> = [];
     for (const [name, value] of Object.entries(written)) {
       if (isReservedSectionName(name) || value === undefined) {
         this.#logger.warn(
@@ -94,8 +96,12 @@ export class SettingsRequests {
         );
         continue;
       }
-      this.#store.set(name, value);
+      const problem = sectionProblem(name, value);
+      if (problem) throw new Error(problem);
+      sections.push([name, value]);
     }
+    // One write of the file however many sections came; nothing is stored when one is refused.
+    this.#store.setMany(sections);
     const patch = written as SettingsPatch;
     this.#handOver.syncAgentSettings?.(patch);
     if (Object.hasOwn(written, 'adapters')) this.#handOver.syncAgentEnabledAdapters?.();
@@ -130,9 +136,12 @@ export class SettingsRequests {
     if (!isPlainObject(value) || !IMPORTED_SECTIONS.some((name) => Object.hasOwn(value, name))) {
       return { success: false, error: INVALID_FILE };
     }
-    for (const [name, section] of Object.entries(value)) {
-      if (IMPORTED_SECTIONS.includes(name)) this.#store.set(name, section);
+    const sections = Object.entries(value).filter(([name]) => IMPORTED_SECTIONS.includes(name));
+    for (const [name, section] of sections) {
+      const problem = sectionProblem(name, section);
+      if (problem) return { success: false, error: problem };
     }
+    this.#store.setMany(sections);
     const patch = value as SettingsPatch;
     this.#handOver.syncAgentSettings?.(patch);
     this.#handOver.syncAdapterResources?.(patch);

@@ -100,7 +100,9 @@ export function sealSecrets(
         return sealer.isSealed(visit.stored) && !canUnseal(visit.stored, sealer)
           ? visit.stored
           : undefined;
-      if (typeof plain !== 'string' || plain === '' || sealer.isSealed(plain)) return plain;
+      if (plain === null || plain === '' || sealer.isSealed(plain)) return plain;
+      // Never stored in plain: a secret that is no text (a hand-edited file) is sealed as its JSON text.
+      if (typeof plain !== 'string') return sealer.seal(JSON.stringify(plain));
       if (sealer.isSealed(visit.stored)) {
         try {
           if (sealer.unseal(visit.stored) === plain) return visit.stored;

@@ -323,6 +323,106 @@ describe('opening the store', () => {
   });
 });
 
+describe('damaged sections', () => {
+  const STAMP = () => new Date('2026-01-02T03:04:05.678Z');
+  const kept = () => path.join(dataDir, 'settings.json.corrupt-2026-01-02T03-04-05-678Z');
+
+  async function storeWithOwnSettings(): Promise<SettingsStore> {
+    const store = await openStore();
+    const adapters = store.get('adapters');
+    store.set('adapters', {
+      ...adapters,
+      obs: { ...adapters.obs, host: '10.0.0.7', password: 'obs-pass-1' },
+    });
+    store.set('agent', { ...store.get('agent'), customSystemPrompt: '짧게 답해' });
+    store.set('general', { language: 'en', theme: 'light' });
+    return store;
+  }
+
+  it('a hand-corrupted section is repaired alone; the others survive the restart', async () => {
+    await storeWithOwnSettings();
+    const text = fs.readFileSync(settingsFile, 'utf8');
+    // A stray edit inside "general" breaks the file's JSON.
+    const broken = text.replace('"theme": "light"', '"theme": light"');
+    expect(broken).not.toBe(text);
+    fs.writeFileSync(settingsFile, broken);
+
+    const { logger, records } = captureLogger();
+    const store = await openStore({ logger, now: STAMP });
+    expect(store.readAdapterSection('obs')).toMatchObject({
+      host: '10.0.0.7',
+      password: 'obs-pass-1',
+    });
+    expect(store.readAgent().customSystemPrompt).toBe('짧게 답해');
+    expect(store.get('general')).toEqual(defaults().general);
+    expect(fs.readFileSync(kept(), 'utf8')).toBe(broken);
+    expect(byLevel(records, 50).map((r) => (r as LogRecord & { lost?: unknown }).lost)).toEqual([
+      ['general'],
+    ]);
+  });
+
+  it('a section nested deeper than any writer may store is repaired alone at the next start', async () => {
+    await storeWithOwnSettings();
+    const document = readFile();
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 3000; i++) deep = { level: deep };
+    fs.writeFileSync(settingsFile, JSON.stringify({ ...document, general: deep }, undefined, '\t'));
+
+    const store = await openStore({ now: STAMP });
+    expect(store.readAdapterSection('obs').host).toBe('10.0.0.7');
+    expect(store.readAgent().customSystemPrompt).toBe('짧게 답해');
+    expect(store.get('general')).toEqual(defaults().general);
+    expect(fs.existsSync(kept())).toBe(true);
+  });
+
+  it('reads a file saved with a UTF-8 byte-order mark', async () => {
+    await storeWithOwnSettings();
+    const text = fs.readFileSync(settingsFile, 'utf8');
+    fs.writeFileSync(settingsFile, `\uFEFF${text}`);
+
+    const { logger, records } = captureLogger();
+    const store = await openStore({ logger, now: STAMP });
+    expect(store.readAdapterSection('obs').host).toBe('10.0.0.7');
+    expect(store.get('general')).toEqual({ language: 'en', theme: 'light' });
+    expect(fs.existsSync(kept())).toBe(false);
+    expect(byLevel(records, 50)).toEqual([]);
+  });
+
+  it.each([
+    ['a number', 12345],
+    ['an object', { value: 'obs-pass-2' }],
+    ['a list', ['obs-pass-3']],
+  ])('never stores a secret holding %s in plain', async (_label, password) => {
+    const store = await openStore();
+    const adapters = store.get('adapters');
+    store.set('adapters', { ...adapters, obs: { ...adapters.obs, password } } as never);
+    const onDisk = fs.readFileSync(settingsFile, 'utf8');
+    expect(onDisk).not.toContain(JSON.stringify(password));
+    expect(onDisk).not.toMatch(/obs-pass|12345/);
+  });
+
+  it('refuses a value nested deeper than 64 levels and writes nothing', async () => {
+    const store = await openStore();
+    const before = fs.readFileSync(settingsFile, 'utf8');
+    const nest = (levels: number) => {
+      let value: unknown = 1;
+      for (let i = 0; i < levels; i++) value = { next: value };
+      return value;
+    };
+    store.set('deep', nest(64));
+    expect(store.get('deep')).toEqual(nest(64));
+    const accepted = fs.readFileSync(settingsFile, 'utf8');
+    expect(accepted).not.toBe(before);
+    expect(() =>
+      store.setMany([
+        ['general', { language: 'en', theme: 'light' }],
+        ['deep', nest(65)],
+      ]),
+    ).toThrow('설정 값이 너무 깊게 중첩되어 있습니다 (최대 64단계): deep');
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe(accepted);
+  });
+});
+
 describe('sections', () => {
   it('replaces a section whole and keeps it across a reopen', async () => {
     const store = await openStore();

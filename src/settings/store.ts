@@ -35,6 +35,7 @@ import {
 } from './readers.js';
 import { sealSecrets, unsealSecrets } from './secrets.js';
 import { INTERNAL_KEY, moveAside, prepareSettingsFile } from './settings-file.js';
+import { MAX_SETTINGS_DEPTH, nestingDepth, tooDeepMessage } from './value-checks.js';
 import { hasOwn, type JsonObject } from './values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -67,6 +68,7 @@ export class SettingsStore {
   readonly #logger: Logger;
   readonly #conf: Conf<JsonObject>;
   readonly #warned = new Set<string>();
+  readonly #listeners = new Set<SettingsChangeHandler>();
   #lastRead: JsonObject = {};
   #cached = false;
 
@@ -102,15 +104,27 @@ export class SettingsStore {
   set<K extends SettingsSectionName>(name: K, value: SettingsDocument[K]): void;
   set(name: string, value: unknown): void;
   set(name: string, value: unknown): void {
-    if (isReservedSectionName(name)) {
-      throw new TypeError(`[settings] 설정 구역 이름으로 쓸 수 없는 이름입니다: ${name}`);
-    }
-    if (value === undefined) {
-      throw new TypeError(`[settings] 설정 구역 값이 없습니다: ${name}`);
-    }
-    this.#write(this.#conf, name, value);
+    this.setMany([[name, value]]);
   }
 
+  /**
+   * Replaces several sections with one write of the file; every section that changed is pushed once, in
+   * order. Nothing is written when one of them cannot be stored.
+   */
+  setMany(sections: ReadonlyArray<readonly [string, unknown]>): void {
+    for (const [name, value] of sections) {
+      if (isReservedSectionName(name)) {
+        throw new TypeError(`[settings] 설정 구역 이름으로 쓸 수 없는 이름입니다: ${name}`);
+      }
+      if (value === undefined) {
+        throw new TypeError(`[settings] 설정 구역 값이 없습니다: ${name}`);
+      }
+      if (nestingDepth(value) > MAX_SETTINGS_DEPTH) throw new RangeError(tooDeepMessage(name));
+    }
+    const before = this.#listeners.size > 0 ? this.store : null;
+    const written = this.#writeMany(this.#conf, sections);
+    if (before) this.#notify(before, written);
+  }
   /** The whole document, secrets in plain. */
   get store(): SettingsDocument {
     const raw = this.#readRaw();
@@ -124,22 +138,28 @@ export class SettingsStore {
 
   /** Calls the handler with the whole new document after every change; answers the unsubscribe. */
   onDidAnyChange(handler: SettingsChangeHandler): () => void {
-    let previous = this.store;
-    const listener = (): void => {
-      const next = this.store;
-      if (isDeepStrictEqual(next, previous)) return;
-      previous = next;
-      try {
-        handler(structuredClone(next));
-      } catch (error) {
-        this.#logger.error(
-          { err: error },
-          '[settings] 설정 변경을 전달하는 중 오류가 발생했습니다',
-        );
+    this.#listeners.add(handler);
+    return () => this.#listeners.delete(handler);
+  }
+
+  // The document as each changed section lands in it, so a many-section write pushes once per section.
+  #notify(before: SettingsDocument, written: ReadonlyArray<readonly [string, unknown]>): void {
+    let document = before as unknown as JsonObject;
+    for (const [name, sealed] of written) {
+      const plain = this.#unseal(sealed, name);
+      if (isDeepStrictEqual(document[name], plain)) continue;
+      document = { ...document, [name]: plain };
+      for (const handler of [...this.#listeners]) {
+        try {
+          handler(structuredClone(document) as unknown as SettingsDocument);
+        } catch (error) {
+          this.#logger.error(
+            { err: error },
+            '[settings] 설정 변경을 전달하는 중 오류가 발생했습니다',
+          );
+        }
       }
-    };
-    this.#conf.events.addEventListener('change', listener);
-    return () => this.#conf.events.removeEventListener('change', listener);
+    }
   }
 
   readStt(): SttSettings {
@@ -235,16 +255,31 @@ export class SettingsStore {
   }
 
   #write(conf: Conf<JsonObject>, name: string, value: unknown): void {
+    this.#writeMany(conf, [[name, value]]);
+  }
+
+  /** Seals every section and replaces the file once; answers the sections as stored. */
+  #writeMany(
+    conf: Conf<JsonObject>,
+    sections: ReadonlyArray<readonly [string, unknown]>,
+  ): Array<[string, unknown]> {
     const raw = this.#readRaw(conf);
-    const stored = hasOwn(raw, name) ? raw[name] : undefined;
     // A computed key defines an own property, so any accepted name is stored as plain data.
-    const next = { ...raw, [name]: sealSecrets(value, stored, name, this.#sealer) };
+    const next: JsonObject = { ...raw };
+    const written: Array<[string, unknown]> = [];
+    for (const [name, value] of sections) {
+      const stored = hasOwn(next, name) ? next[name] : undefined;
+      const sealed = sealSecrets(value, stored, name, this.#sealer);
+      next[name] = sealed;
+      written.push([name, sealed]);
+    }
     this.#cached = false;
     conf.store = next;
     if (conf === this.#conf) {
       this.#lastRead = next;
       this.#cached = true;
     }
+    return written;
   }
 
   #unseal(value: unknown, name: string): unknown {

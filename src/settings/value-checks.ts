@@ -1,0 +1,61 @@
+// Bounds on what a writer may store: nesting depth, and secrets that are text.
+import { SENSITIVE_KEYS } from './secrets.js';
+import { isPlainObject } from './values.js';
+
+/** Far beyond any real setting; deeper values break the readers' recursion at the next start. */
+export const MAX_SETTINGS_DEPTH = 64;
+
+const SENSITIVE = new Set(SENSITIVE_KEYS);
+
+/** How deep objects and lists nest in the value, counted until it passes `limit`. */
+export function nestingDepth(value: unknown, limit: number = MAX_SETTINGS_DEPTH): number {
+  let deepest = 0;
+  // Walked with an explicit stack: the value may be deep enough to overflow a recursive walk.
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    const level = depth + 1;
+    if (level > deepest) deepest = level;
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item)) stack.push([child, level]);
+  }
+  return deepest;
+}
+
+export function tooDeepMessage(section: string): string {
+  return `설정 값이 너무 깊게 중첩되어 있습니다 (최대 ${MAX_SETTINGS_DEPTH}단계): ${section}`;
+}
+
+export function secretNotTextMessage(path: string): string {
+  return `비밀 값은 텍스트여야 합니다: ${path}`;
+}
+
+/** The first secret property (at any depth) that holds something other than text or null. */
+function nonTextSecret(section: string, value: unknown): string | null {
+  const stack: Array<[unknown, string]> = [[value, section]];
+  while (stack.length > 0) {
+    const [item, path] = stack.pop()!;
+    if (Array.isArray(item)) {
+      item.forEach((child, index) => stack.push([child, `${path}[${index}]`]));
+      continue;
+    }
+    if (!isPlainObject(item)) continue;
+    for (const [key, child] of Object.entries(item)) {
+      const at = `${path}.${key}`;
+      if (SENSITIVE.has(key)) {
+        if (child !== undefined && child !== null && typeof child !== 'string') return at;
+      } else {
+        stack.push([child, at]);
+      }
+    }
+  }
+  return null;
+}
+
+/** Why a section written from outside cannot be stored, or null when it can. */
+export function sectionProblem(section: string, value: unknown): string | null {
+  if (nestingDepth(value) > MAX_SETTINGS_DEPTH) return tooDeepMessage(section);
+  const secret = nonTextSecret(section, value);
+  return secret === null ? null : secretNotTextMessage(secret);
+}
