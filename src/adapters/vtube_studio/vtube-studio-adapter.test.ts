@@ -1,0 +1,393 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ErrorID,
+  createGate,
+  startFakeVTubeStudio,
+  type FakeVTubeStudio,
+  type FakeVtsOptions,
+} from '../../../test/peers/vtube-studio.js';
+import { captureLogger } from '../../../test/support/log-capture.js';
+import { VTubeStudioAdapter, type VTubeStudioState } from './vtube-studio-adapter.js';
+import type { Timers } from './vts-requests.js';
+
+const MODELS: FakeVtsOptions['models'] = [
+  {
+    id: 'm-akari',
+    name: '아카리',
+    hotkeys: [
+      { id: 'hk-smile', name: '웃음' },
+      { id: 'hk-shared', name: '손 흔들기' },
+    ],
+  },
+  { id: 'm-hiyori', name: '히요리', hotkeys: [{ id: 'hk-shared', name: '인사' }] },
+];
+
+let fake: FakeVTubeStudio | null = null;
+let adapters: VTubeStudioAdapter[] = [];
+
+afterEach(async () => {
+  for (const adapter of adapters) await adapter.disconnect();
+  adapters = [];
+  await fake?.close();
+  fake = null;
+});
+
+/** Timers fired by the test; only the 10 s request limits use them. */
+function manualTimers() {
+  const pending = new Map<number, () => void>();
+  let next = 1;
+  const timers: Timers = {
+    setTimeout: (fn) => {
+      const id = next++;
+      pending.set(id, fn);
+      return id;
+    },
+    clearTimeout: (id) => void pending.delete(id as number),
+  };
+  const fireAll = () => {
+    const due = [...pending.values()];
+    pending.clear();
+    due.forEach((fn) => fn());
+  };
+  return { timers, fireAll, count: () => pending.size };
+}
+
+async function setup(options: FakeVtsOptions = {}, timers?: Timers) {
+  fake = await startFakeVTubeStudio({ models: MODELS, ...options });
+  const log = captureLogger();
+  const adapter = new VTubeStudioAdapter({ logger: log.logger, ...(timers ? { timers } : {}) });
+  adapters.push(adapter);
+  const tokens: string[] = [];
+  const states: VTubeStudioState[] = [];
+  const changes: boolean[] = [];
+  adapter.onTokenObtained((token) => tokens.push(token));
+  adapter.onStateChange((state) => states.push(state));
+  adapter.onConnectionChange((connected) => changes.push(connected));
+  const config = { host: '127.0.0.1', port: fake.port };
+  return { fake, adapter, tokens, states, changes, config, log };
+}
+
+const types = (fake: FakeVTubeStudio) => fake.requests().map((r) => r.messageType);
+
+describe('VTubeStudioAdapter connecting', () => {
+  it('asks once for a token, saves it, and numbers every request in one envelope', async () => {
+    const { fake, adapter, tokens, changes, states, config } = await setup();
+    await adapter.connect(config);
+    expect(adapter.isConnected()).toBe(true);
+    expect(tokens).toEqual(fake.tokens);
+    expect(tokens).toHaveLength(1);
+    expect(changes).toEqual([true]);
+    expect(states).toEqual([{ currentModel: { id: 'm-akari', name: '아카리' } }]);
+    expect(types(fake)).toEqual([
+      'AuthenticationTokenRequest',
+      'AuthenticationRequest',
+      'EventSubscriptionRequest',
+      'AvailableModelsRequest',
+      'CurrentModelRequest',
+      'HotkeysInCurrentModelRequest',
+      'HotkeysInCurrentModelRequest',
+    ]);
+    expect(fake.requests().map((r) => r.requestID)).toEqual(
+      ['1', '2', '3', '4', '5', '6', '7'].map((n) => `req_${n}`),
+    );
+    expect(fake.requests('AuthenticationTokenRequest')[0]!.data).toEqual({
+      pluginName: 'Orlimo',
+      pluginDeveloper: 'Orlimo',
+    });
+    expect(fake.requests('AuthenticationRequest')[0]!.data).toEqual({
+      pluginName: 'Orlimo',
+      pluginDeveloper: 'Orlimo',
+      authenticationToken: tokens[0],
+    });
+    expect(fake.requests('EventSubscriptionRequest')[0]!.data).toEqual({
+      eventName: 'ModelLoadedEvent',
+      subscribe: true,
+    });
+    expect(fake.requests('HotkeysInCurrentModelRequest').map((r) => r.data)).toEqual([
+      { modelID: 'm-akari' },
+      { modelID: 'm-hiyori' },
+    ]);
+    expect(fake.invalidFrames).toEqual([]);
+  });
+
+  it('reuses a stored token without asking, and never resets the request numbers', async () => {
+    const { fake, adapter, tokens, config } = await setup({ grantedTokens: ['stored-token'] });
+    await adapter.connect({ ...config, authToken: 'stored-token' });
+    expect(tokens).toEqual([]);
+    expect(fake.requests('AuthenticationTokenRequest')).toHaveLength(0);
+    expect(adapter.getAuthToken()).toBe('stored-token');
+    await adapter.disconnect();
+    await adapter.connect({ ...config, authToken: 'stored-token' });
+    expect(fake.requests('AuthenticationRequest').map((r) => r.requestID)).toEqual([
+      'req_1',
+      'req_7',
+    ]);
+  });
+
+  it('asks again exactly once when the stored token is refused or revoked', async () => {
+    const { fake, adapter, tokens, config, log } = await setup({ grantedTokens: ['old'] });
+    fake.revokeAll();
+    await adapter.connect({ ...config, authToken: 'old' });
+    expect(adapter.isConnected()).toBe(true);
+    expect(fake.requests('AuthenticationTokenRequest')).toHaveLength(1);
+    expect(tokens).toEqual([fake.tokens.at(-1)]);
+    expect(tokens[0]).not.toBe('old');
+    expect(log.warnings().map((r) => r.msg)).toEqual([
+      '[VTuberAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도',
+    ]);
+  });
+
+  it('fails with VTube Studio error 50 when the streamer denies, and closes the socket', async () => {
+    const { fake, adapter, tokens, changes, config, log } = await setup({ tokenAnswer: 'deny' });
+    await expect(adapter.connect(config)).rejects.toThrow(
+      'VTube Studio 오류 50: User has denied API access for your plugin.',
+    );
+    expect(adapter.isConnected()).toBe(false);
+    expect(tokens).toEqual([]);
+    expect(changes).toEqual([false]);
+    expect(log.records.find((r) => r.level === 50)?.msg).toBe('[VTuberAdapter] 인증 실패');
+    await expect.poll(() => fake.openConnections).toBe(0);
+  });
+
+  it('gives up after 10 s when the streamer never answers', async () => {
+    const { timers, fireAll } = manualTimers();
+    const { fake, adapter, config } = await setup({ tokenAnswer: 'never' }, timers);
+    const connecting = adapter.connect(config);
+    await fake.waitForRequest('AuthenticationTokenRequest');
+    fireAll();
+    await expect(connecting).rejects.toThrow('Request timeout: AuthenticationTokenRequest');
+    expect(adapter.isConnected()).toBe(false);
+  });
+
+  it('a socket error before opening fails the connect', async () => {
+    const { adapter } = await setup();
+    await expect(adapter.connect({ host: '127.0.0.1', port: 1 })).rejects.toThrow(/ECONNREFUSED/);
+    expect(adapter.isConnected()).toBe(false);
+  });
+
+  it('a second connect lets the old socket go without disturbing the new connection', async () => {
+    const { fake, adapter, changes, config } = await setup();
+    await adapter.connect(config);
+    await adapter.connect(config);
+    expect(adapter.isConnected()).toBe(true);
+    await expect.poll(() => fake.openConnections).toBe(1);
+    expect(adapter.isConnected()).toBe(true);
+    expect(changes).toEqual([true, true]);
+  });
+
+  it('rejects waiting requests at once when VTube Studio goes away', async () => {
+    const { timers, count } = manualTimers();
+    const { fake, adapter, changes, config } = await setup({}, timers);
+    await adapter.connect(config);
+    fake.script('HotkeyTriggerRequest', { hang: true });
+    const result = adapter.executeAction('trigger_hotkey', { hotkeyId: 'hk-smile' });
+    await fake.waitForRequest('HotkeyTriggerRequest');
+    fake.dropConnections();
+    await expect(result).resolves.toEqual({ success: false, message: 'WebSocket not connected' });
+    expect(count()).toBe(0);
+    expect(adapter.isConnected()).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('drops a message that is not JSON and goes on', async () => {
+    const { fake, adapter, config, log } = await setup();
+    await adapter.connect(config);
+    fake.sendRaw('not json {');
+    await expect
+      .poll(() => log.records.map((r) => r.msg))
+      .toContain('[VTuberAdapter] JSON이 아닌 메시지를 버립니다');
+    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: 'hk-smile' })).toEqual({
+      success: true,
+      message: '핫키 실행: 웃음 (아카리)',
+    });
+    expect(log.records.some((r) => r.level >= 40)).toBe(false);
+  });
+});
+
+describe('VTubeStudioAdapter actions', () => {
+  it('answers "Not authenticated" before authentication and sends nothing', async () => {
+    const { fake, adapter } = await setup();
+    for (const command of ['trigger_hotkey', 'load_model', 'load_item', 'move_model']) {
+      expect(await adapter.executeAction(command, {})).toEqual({
+        success: false,
+        message: 'Not authenticated',
+      });
+    }
+    expect(fake.received).toEqual([]);
+  });
+
+  it.each([
+    ['a hotkey of the loaded model', 'hk-smile', '핫키 실행: 웃음 (아카리)'],
+    [
+      'an id under two models names the first cached one',
+      'hk-shared',
+      '핫키 실행: 손 흔들기 (아카리)',
+    ],
+  ])('triggers %s', async (_case, hotkeyId, message) => {
+    const { fake, adapter, config } = await setup();
+    await adapter.connect(config);
+    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId })).toEqual({
+      success: true,
+      message,
+    });
+    expect(fake.requests('HotkeyTriggerRequest')[0]!.data).toEqual({ hotkeyID: hotkeyId });
+    expect(fake.triggeredHotkeys).toEqual([`m-akari:${hotkeyId}`]);
+  });
+
+  it('reports VTube Studio refusals with their error id', async () => {
+    const { fake, adapter, config } = await setup();
+    await adapter.connect(config);
+    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: 'nope' })).toEqual({
+      success: false,
+      message: 'VTube Studio 오류 202: Hotkey not found in model.',
+    });
+    fake.script('HotkeyTriggerRequest', { fail: { errorID: ErrorID.HotkeyCooldownNotOver } });
+    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: 'hk-smile' })).toEqual({
+      success: false,
+      message: 'VTube Studio 오류 203: Scripted failure.',
+    });
+    expect(await adapter.executeAction('dance', {})).toEqual({
+      success: false,
+      message: 'Unknown command: dance',
+    });
+  });
+
+  it('loads a model, refreshes, and labels it from the cache', async () => {
+    const { fake, adapter, states, config } = await setup({ modelLoadCooldownMs: 0 });
+    await adapter.connect(config);
+    expect(await adapter.executeAction('load_model', { modelId: 'm-hiyori' })).toEqual({
+      success: true,
+      message: '모델 로드: 히요리 (m-hiyori)',
+    });
+    expect(fake.currentModelId).toBe('m-hiyori');
+    expect(adapter.getCurrentState()).toEqual({ currentModel: { id: 'm-hiyori', name: '히요리' } });
+    expect(states.at(-1)).toEqual({ currentModel: { id: 'm-hiyori', name: '히요리' } });
+    expect(await adapter.executeAction('load_model', { modelId: 'm-gone' })).toEqual({
+      success: false,
+      message: 'VTube Studio 오류 152: Model ID not found.',
+    });
+  });
+
+  it('refuses a second model load inside VTube Studio’s 2 s cooldown', async () => {
+    const { adapter, config } = await setup();
+    await adapter.connect(config);
+    await adapter.executeAction('load_model', { modelId: 'm-hiyori' });
+    expect(await adapter.executeAction('load_model', { modelId: 'm-akari' })).toEqual({
+      success: false,
+      message: 'VTube Studio 오류 153: Model load cooldown not over.',
+    });
+  });
+
+  it('moves the model with absolute values and loads items with only the given fields', async () => {
+    const { fake, adapter, config } = await setup({ itemFiles: ['heart.png'] });
+    await adapter.connect(config);
+    expect(
+      await adapter.executeAction('move_model', {
+        positionX: 0.1,
+        positionY: -0.5,
+        size: -20,
+        timeInSeconds: 0.5,
+      }),
+    ).toEqual({ success: true, message: 'Model moved' });
+    expect(fake.requests('MoveModelRequest')[0]!.data).toEqual({
+      valuesAreRelativeToModel: false,
+      timeInSeconds: 0.5,
+      positionX: 0.1,
+      positionY: -0.5,
+      size: -20,
+    });
+    expect(await adapter.executeAction('load_item', { fileName: 'heart.png', size: 0.3 })).toEqual({
+      success: true,
+      message: 'Item loaded',
+    });
+    expect(fake.requests('ItemLoadRequest')[0]!.data).toEqual({ fileName: 'heart.png', size: 0.3 });
+    expect(await adapter.executeAction('load_item', { fileName: 'nope.png' })).toEqual({
+      success: false,
+      message: 'VTube Studio 오류 751: Item file not found.',
+    });
+  });
+});
+
+describe('VTubeStudioAdapter cache and events', () => {
+  it('lists models first, then every model’s hotkeys, from the cache', async () => {
+    const { adapter, config } = await setup();
+    await expect(adapter.getAvailableResources()).rejects.toThrow('Not authenticated');
+    await adapter.connect(config);
+    expect(adapter.getCachedResources()).toEqual([
+      { id: 'm-akari', name: '아카리', type: 'model', modelId: 'm-akari', enabled: true },
+      { id: 'm-hiyori', name: '히요리', type: 'model', modelId: 'm-hiyori', enabled: true },
+      {
+        id: 'hk-smile',
+        name: '웃음',
+        type: 'hotkey',
+        modelId: 'm-akari',
+        modelName: '아카리',
+        enabled: true,
+      },
+      {
+        id: 'hk-shared',
+        name: '손 흔들기',
+        type: 'hotkey',
+        modelId: 'm-akari',
+        modelName: '아카리',
+        enabled: true,
+      },
+      {
+        id: 'hk-shared',
+        name: '인사',
+        type: 'hotkey',
+        modelId: 'm-hiyori',
+        modelName: '히요리',
+        enabled: true,
+      },
+    ]);
+    await adapter.disconnect();
+    // After a drop the last cache still answers.
+    expect(await adapter.getAvailableResources()).toHaveLength(5);
+  });
+
+  it('follows a model loaded by hand through the ModelLoadedEvent', async () => {
+    const { fake, adapter, states, config } = await setup();
+    await adapter.connect(config);
+    const before = fake.requests('AvailableModelsRequest').length;
+    fake.loadModelByHand('m-hiyori');
+    await expect
+      .poll(() => states.at(-1))
+      .toEqual({ currentModel: { id: 'm-hiyori', name: '히요리' } });
+    // The unload and the load arrive together; the second one meets the running refresh and is ignored.
+    expect(fake.requests('AvailableModelsRequest').length).toBe(before + 1);
+  });
+
+  it('keeps the last known model when VTube Studio has none loaded', async () => {
+    const { fake, adapter, states, config } = await setup();
+    await adapter.connect(config);
+    fake.loadModelByHand(null);
+    await expect.poll(() => states.length).toBe(2);
+    expect(states[1]).toEqual({ currentModel: { id: 'm-akari', name: '아카리' } });
+  });
+
+  it('runs one refresh at a time: callers during a refresh wait for that one', async () => {
+    const { fake, adapter, config } = await setup();
+    await adapter.connect(config);
+    const gate = createGate();
+    fake.script('AvailableModelsRequest', { until: gate.promise });
+    const first = adapter.getAvailableResources();
+    const second = adapter.getAvailableResources();
+    expect(adapter.isRefreshing).toBe(true);
+    gate.open();
+    await Promise.all([first, second]);
+    expect(fake.requests('AvailableModelsRequest')).toHaveLength(2);
+    expect(adapter.isRefreshing).toBe(false);
+  });
+
+  it('logs a failed refresh after an event and keeps the connection', async () => {
+    const { fake, adapter, config, log } = await setup();
+    await adapter.connect(config);
+    fake.script('AvailableModelsRequest', { fail: { errorID: ErrorID.InternalServerError } });
+    fake.loadModelByHand('m-hiyori');
+    await expect
+      .poll(() => log.warnings().map((r) => r.msg))
+      .toContain('[VTuberAdapter] 모델 전환 시 캐시 갱신 실패');
+    expect(adapter.isConnected()).toBe(true);
+  });
+});

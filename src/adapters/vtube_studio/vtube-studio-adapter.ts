@@ -1,0 +1,379 @@
+// VTube Studio over its public API: plugin authentication, hotkeys and model loads, a cache of models and hotkeys.
+import WebSocket from 'ws';
+import type { Logger } from '../../core/logger.js';
+import type { ConnectionConfig } from '../../shared/ipc.js';
+import type { ResourceEntry } from '../../shared/settings.js';
+import type { ActionResult, StatefulAdapter } from '../contract.js';
+import { mergeVTubeStudioResources } from './vtube-studio-merge.js';
+import { PLUGIN_DEVELOPER, PLUGIN_NAME, type VtsRequestData } from './vts-protocol.js';
+import { realTimers, VtsRequests, type Timers } from './vts-requests.js';
+
+export interface VTubeModel {
+  id: string;
+  name: string;
+}
+
+export interface VTubeStudioState {
+  currentModel: VTubeModel | null;
+}
+
+interface CachedHotkey {
+  id: string;
+  name: string;
+  type: string;
+  modelId: string;
+}
+
+/** The part of a WebSocket the adapter uses; `ws` provides it. */
+export interface VtsSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  on(event: 'open', listener: () => void): this;
+  on(event: 'message', listener: (data: WebSocket.RawData, isBinary: boolean) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'close', listener: () => void): this;
+  removeAllListeners(): this;
+}
+
+export type VtsSocketFactory = (url: string) => VtsSocket;
+
+export const VTS_HANDSHAKE_TIMEOUT_MS = 10_000;
+export const NOT_AUTHENTICATED = 'Not authenticated';
+const UNKNOWN_MODEL = '알 수 없는 모델';
+
+const defaultSocket: VtsSocketFactory = (url) =>
+  new WebSocket(url, { handshakeTimeout: VTS_HANDSHAKE_TIMEOUT_MS });
+
+export interface VTubeStudioAdapterOptions {
+  logger: Logger;
+  createSocket?: VtsSocketFactory;
+  timers?: Timers;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || fallback;
+}
+
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
+  readonly target = 'vtube-studio' as const;
+  private readonly logger: Logger;
+  private readonly createSocket: VtsSocketFactory;
+  private readonly requests: VtsRequests;
+  private socket: VtsSocket | null = null;
+  private connected = false;
+  private authenticated = false;
+  private authToken: string | null = null;
+  private cachedModels: VTubeModel[] = [];
+  private cachedCurrentModel: VTubeModel | null = null;
+  private cachedHotkeys: CachedHotkey[] = [];
+  private refreshing: Promise<void> | null = null;
+  private abortOpening: ((error: Error) => void) | null = null;
+  private everRefreshed = false;
+  private connectionCallback: ((connected: boolean) => void) | null = null;
+  private tokenCallback: ((token: string) => void) | null = null;
+  private stateCallback: ((state: VTubeStudioState) => void) | null = null;
+
+  static mergeResources(
+    discovered: readonly ResourceEntry[],
+    stored: readonly ResourceEntry[],
+  ): ResourceEntry[] {
+    return mergeVTubeStudioResources(discovered, stored);
+  }
+
+  constructor(options: VTubeStudioAdapterOptions) {
+    this.logger = options.logger;
+    this.createSocket = options.createSocket ?? defaultSocket;
+    this.requests = new VtsRequests(options.timers ?? realTimers);
+  }
+
+  get isRefreshing(): boolean {
+    return this.refreshing !== null;
+  }
+
+  async connect(config: ConnectionConfig): Promise<void> {
+    this.releaseSocket();
+    const socket = await this.open(`ws://${config.host}:${config.port}`);
+    this.connected = true;
+    const stored = config.authToken;
+    if (stored) {
+      try {
+        await this.authenticate(socket, stored);
+        await this.finishConnection(socket);
+        return;
+      } catch (err) {
+        this.authenticated = false;
+        this.logger.warn({ err }, '[VTuberAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도');
+      }
+    }
+    try {
+      // VTube Studio asks the streamer now and answers once they decide.
+      const { authenticationToken } = await this.request(socket, 'AuthenticationTokenRequest', {
+        pluginName: PLUGIN_NAME,
+        pluginDeveloper: PLUGIN_DEVELOPER,
+      });
+      await this.authenticate(socket, authenticationToken);
+      this.tokenCallback?.(authenticationToken);
+      await this.finishConnection(socket);
+    } catch (err) {
+      this.logger.error({ err }, '[VTuberAdapter] 인증 실패');
+      const wasCurrent = this.socket === socket;
+      if (wasCurrent) {
+        this.releaseSocket();
+        this.connectionCallback?.(false);
+      }
+      throw err instanceof Error ? err : new Error('VTube Studio 인증 실패');
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.releaseSocket();
+    this.connectionCallback?.(false);
+  }
+
+  isConnected(): boolean {
+    return this.connected && this.authenticated;
+  }
+
+  onConnectionChange(callback: (connected: boolean) => void): void {
+    this.connectionCallback = callback;
+  }
+
+  onTokenObtained(callback: (token: string) => void): void {
+    this.tokenCallback = callback;
+  }
+
+  onStateChange(callback: (state: VTubeStudioState) => void): void {
+    this.stateCallback = callback;
+  }
+
+  /** The token last requested or used successfully. */
+  getAuthToken(): string | null {
+    return this.authToken;
+  }
+
+  getCurrentState(): VTubeStudioState {
+    return { currentModel: this.cachedCurrentModel ? { ...this.cachedCurrentModel } : null };
+  }
+
+  async executeAction(command: string, params: Record<string, unknown>): Promise<ActionResult> {
+    if (!this.authenticated) return { success: false, message: NOT_AUTHENTICATED };
+    const socket = this.socket;
+    try {
+      switch (command) {
+        case 'trigger_hotkey': {
+          const hotkeyId = String(params.hotkeyId ?? '');
+          await this.request(socket, 'HotkeyTriggerRequest', { hotkeyID: hotkeyId });
+          return { success: true, message: `핫키 실행: ${this.hotkeyLabel(hotkeyId)}` };
+        }
+        case 'load_model': {
+          const modelId = String(params.modelId ?? '');
+          await this.request(socket, 'ModelLoadRequest', { modelID: modelId });
+          await this.refreshCache();
+          const model = this.cachedModels.find((m) => m.id === modelId);
+          return {
+            success: true,
+            message: `모델 로드: ${model ? `${model.name} (${modelId})` : modelId}`,
+          };
+        }
+        case 'load_item': {
+          const data: VtsRequestData<'ItemLoadRequest'> = { fileName: String(params.fileName) };
+          if (isNumber(params.positionX)) data.positionX = params.positionX;
+          if (isNumber(params.positionY)) data.positionY = params.positionY;
+          if (isNumber(params.size)) data.size = params.size;
+          await this.request(socket, 'ItemLoadRequest', data);
+          return { success: true, message: 'Item loaded' };
+        }
+        case 'move_model': {
+          // VTube Studio refuses a move without this flag; the values are absolute positions.
+          const data: VtsRequestData<'MoveModelRequest'> = { valuesAreRelativeToModel: false };
+          if (isNumber(params.timeInSeconds)) data.timeInSeconds = params.timeInSeconds;
+          if (isNumber(params.positionX)) data.positionX = params.positionX;
+          if (isNumber(params.positionY)) data.positionY = params.positionY;
+          if (isNumber(params.size)) data.size = params.size;
+          await this.request(socket, 'MoveModelRequest', data);
+          return { success: true, message: 'Model moved' };
+        }
+        default:
+          return { success: false, message: `Unknown command: ${command}` };
+      }
+    } catch (err) {
+      return { success: false, message: errorText(err, 'Action failed') };
+    }
+  }
+
+  async getAvailableResources(): Promise<ResourceEntry[]> {
+    if (this.authenticated) await this.refreshCache();
+    // An empty list from a never-filled cache would wipe the stored descriptions in a merge.
+    else if (!this.everRefreshed) throw new Error(NOT_AUTHENTICATED);
+    return this.getCachedResources();
+  }
+
+  getCachedResources(): ResourceEntry[] {
+    const names = new Map(this.cachedModels.map((m) => [m.id, m.name]));
+    const entries: ResourceEntry[] = this.cachedModels.map((model) => ({
+      id: model.id,
+      name: model.name,
+      type: 'model',
+      modelId: model.id,
+      enabled: true,
+    }));
+    for (const hotkey of this.cachedHotkeys) {
+      const modelName = names.get(hotkey.modelId);
+      entries.push({
+        id: hotkey.id,
+        name: hotkey.name,
+        type: 'hotkey',
+        modelId: hotkey.modelId,
+        ...(modelName !== undefined ? { modelName } : {}),
+        enabled: true,
+      });
+    }
+    return entries;
+  }
+
+  /** One refresh at a time: a caller during a running one waits for that one. */
+  refreshCache(): Promise<void> {
+    if (this.refreshing) return this.refreshing;
+    const run = this.runRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    this.refreshing = run;
+    return run;
+  }
+
+  private async runRefresh(): Promise<void> {
+    const socket = this.socket;
+    const { availableModels } = await this.request(socket, 'AvailableModelsRequest', {});
+    this.cachedModels = (availableModels ?? []).map((m) => ({ id: m.modelID, name: m.modelName }));
+    const current = await this.request(socket, 'CurrentModelRequest', {});
+    // With nothing loaded (or a load under way) VTube Studio answers an empty id: keep the last model.
+    if (current.modelLoaded !== false && current.modelID) {
+      this.cachedCurrentModel = { id: current.modelID, name: current.modelName };
+    }
+    const hotkeys: CachedHotkey[] = [];
+    for (const model of this.cachedModels) {
+      const { availableHotkeys } = await this.request(socket, 'HotkeysInCurrentModelRequest', {
+        modelID: model.id,
+      });
+      for (const h of availableHotkeys ?? []) {
+        hotkeys.push({ id: h.hotkeyID, name: h.name, type: h.type, modelId: model.id });
+      }
+    }
+    this.cachedHotkeys = hotkeys;
+    this.everRefreshed = true;
+    this.stateCallback?.(this.getCurrentState());
+  }
+
+  private hotkeyLabel(hotkeyId: string): string {
+    const hotkey = this.cachedHotkeys.find((h) => h.id === hotkeyId);
+    if (!hotkey) return hotkeyId;
+    const model = this.cachedModels.find((m) => m.id === hotkey.modelId);
+    return `${hotkey.name} (${model ? model.name : UNKNOWN_MODEL})`;
+  }
+
+  private async authenticate(socket: VtsSocket, token: string): Promise<void> {
+    const answer = await this.request(socket, 'AuthenticationRequest', {
+      pluginName: PLUGIN_NAME,
+      pluginDeveloper: PLUGIN_DEVELOPER,
+      authenticationToken: token,
+    });
+    if (!answer.authenticated) throw new Error(`Authentication failed: ${answer.reason}`);
+    this.authenticated = true;
+    this.authToken = token;
+  }
+
+  private async finishConnection(socket: VtsSocket): Promise<void> {
+    try {
+      await this.request(socket, 'EventSubscriptionRequest', {
+        eventName: 'ModelLoadedEvent',
+        subscribe: true,
+      });
+    } catch (err) {
+      this.logger.debug({ err }, '[VTuberAdapter] 이벤트 구독 실패 (구버전 호환)');
+    }
+    await this.refreshCache();
+    this.connectionCallback?.(true);
+  }
+
+  private request<T extends Parameters<VtsRequests['send']>[1]>(
+    socket: VtsSocket | null,
+    messageType: T,
+    data: VtsRequestData<T>,
+  ) {
+    // A socket that was let go meanwhile must not carry requests of the new connection.
+    return this.requests.send(socket === this.socket ? socket : null, messageType, data);
+  }
+
+  private open(url: string): Promise<VtsSocket> {
+    const socket = this.createSocket(url);
+    this.socket = socket;
+    return new Promise((resolve, reject) => {
+      let opened = false;
+      this.abortOpening = reject;
+      socket.on('open', () => {
+        opened = true;
+        this.abortOpening = null;
+        resolve(socket);
+      });
+      socket.on('message', (raw, isBinary) => this.receive(socket, raw, isBinary));
+      socket.on('error', (err) => {
+        if (!opened) reject(err);
+        else this.logger.warn({ err }, '[VTuberAdapter] WebSocket 오류');
+      });
+      socket.on('close', () => {
+        if (!opened) reject(new Error(`VTube Studio 연결이 닫혔습니다: ${url}`));
+        if (this.socket !== socket) return;
+        this.socket = null;
+        this.connected = false;
+        this.authenticated = false;
+        this.requests.rejectAll();
+        this.connectionCallback?.(false);
+      });
+    });
+  }
+
+  private receive(socket: VtsSocket, raw: WebSocket.RawData, isBinary: boolean): void {
+    if (this.socket !== socket) return;
+    let message: { requestID?: unknown; messageType?: unknown; data?: unknown };
+    try {
+      const text = Array.isArray(raw)
+        ? Buffer.concat(raw).toString('utf8')
+        : Buffer.from(raw as ArrayBuffer).toString('utf8');
+      message = JSON.parse(text) as typeof message;
+      if (message === null || typeof message !== 'object') throw new Error('not an object');
+    } catch (err) {
+      this.logger.debug({ err, isBinary }, '[VTuberAdapter] JSON이 아닌 메시지를 버립니다');
+      return;
+    }
+    if (this.requests.answer(message.requestID, message.messageType, message.data)) return;
+    if (message.messageType === 'ModelLoadedEvent' && !this.isRefreshing) {
+      this.refreshCache().catch((err: unknown) =>
+        this.logger.warn({ err }, '[VTuberAdapter] 모델 전환 시 캐시 갱신 실패'),
+      );
+    }
+  }
+
+  /** Detaches and closes the current socket; a late error of it never reaches the process. */
+  private releaseSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.connected = false;
+    this.authenticated = false;
+    this.requests.rejectAll();
+    this.abortOpening?.(new Error('VTube Studio 연결 시도가 취소되었습니다'));
+    this.abortOpening = null;
+    if (!socket) return;
+    socket.removeAllListeners();
+    socket.on('error', () => {});
+    try {
+      socket.close();
+    } catch {
+      // A socket still connecting throws on close; it is dropped either way.
+    }
+  }
+}

@@ -1,0 +1,164 @@
+// Warudo: custom {action, data} messages for its blueprints over a plain WebSocket; nothing comes back.
+import WebSocket from 'ws';
+import type { Logger } from '../../core/logger.js';
+import type { ConnectionConfig } from '../../shared/ipc.js';
+import type { ResourceEntry } from '../../shared/settings.js';
+import type { ActionResult, StatefulAdapter } from '../contract.js';
+
+export interface WarudoCommand {
+  action: string;
+  /** Sent unchanged, so not necessarily text. */
+  data: unknown;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface WarudoState {
+  lastSentCommand: WarudoCommand | null;
+}
+
+/** The part of a WebSocket the adapter uses; `ws` provides it. */
+export interface WarudoSocket {
+  readonly readyState: number;
+  send(data: string, callback: (error?: Error) => void): void;
+  close(): void;
+  on(event: 'open', listener: () => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'close', listener: () => void): this;
+  removeAllListeners(): this;
+}
+
+export type WarudoSocketFactory = (url: string) => WarudoSocket;
+
+export const WARUDO_HANDSHAKE_TIMEOUT_MS = 10_000;
+export const NOT_CONNECTED = 'Not connected';
+const OPEN = 1;
+
+const defaultSocket: WarudoSocketFactory = (url) =>
+  new WebSocket(url, { handshakeTimeout: WARUDO_HANDSHAKE_TIMEOUT_MS });
+
+export interface WarudoAdapterOptions {
+  logger: Logger;
+  createSocket?: WarudoSocketFactory;
+  now?: () => number;
+}
+
+export class WarudoAdapter implements StatefulAdapter<WarudoState> {
+  readonly target = 'warudo' as const;
+  private readonly logger: Logger;
+  private readonly createSocket: WarudoSocketFactory;
+  private readonly now: () => number;
+  private socket: WarudoSocket | null = null;
+  private connected = false;
+  private state: WarudoState = { lastSentCommand: null };
+  private abortOpening: ((error: Error) => void) | null = null;
+  private connectionCallback: ((connected: boolean) => void) | null = null;
+  private stateCallback: ((state: WarudoState) => void) | null = null;
+
+  constructor(options: WarudoAdapterOptions) {
+    this.logger = options.logger;
+    this.createSocket = options.createSocket ?? defaultSocket;
+    this.now = options.now ?? Date.now;
+  }
+
+  connect(config: ConnectionConfig): Promise<void> {
+    this.releaseSocket();
+    const url = `ws://${config.host}:${config.port}`;
+    const socket = this.createSocket(url);
+    this.socket = socket;
+    return new Promise((resolve, reject) => {
+      let opened = false;
+      this.abortOpening = reject;
+      socket.on('open', () => {
+        opened = true;
+        this.abortOpening = null;
+        this.connected = true;
+        this.connectionCallback?.(true);
+        resolve();
+      });
+      socket.on('error', (err) => {
+        if (!opened) reject(err);
+        else this.logger.warn({ err }, '[WarudoAdapter] WebSocket 오류');
+      });
+      socket.on('close', () => {
+        if (!opened) reject(new Error(`Warudo 연결이 닫혔습니다: ${url}`));
+        if (this.socket !== socket) return;
+        this.socket = null;
+        const was = this.connected;
+        this.connected = false;
+        if (was || opened) this.connectionCallback?.(false);
+      });
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    this.releaseSocket();
+    this.state = { lastSentCommand: null };
+    this.connectionCallback?.(false);
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  onConnectionChange(callback: (connected: boolean) => void): void {
+    this.connectionCallback = callback;
+  }
+
+  onStateChange(callback: (state: WarudoState) => void): void {
+    this.stateCallback = callback;
+  }
+
+  getCurrentState(): WarudoState {
+    const last = this.state.lastSentCommand;
+    return { lastSentCommand: last ? { ...last } : null };
+  }
+
+  async executeAction(command: string, params: Record<string, unknown>): Promise<ActionResult> {
+    const socket = this.socket;
+    if (!socket || !this.connected || socket.readyState !== OPEN) {
+      return { success: false, message: NOT_CONNECTED };
+    }
+    const given = params.action;
+    const action = typeof given === 'string' && given !== '' ? given : command;
+    const data = params.data === undefined ? '' : params.data;
+    try {
+      // Resolves once the frame is handed to the connection, so a dead socket cannot report success.
+      await new Promise<void>((resolve, reject) =>
+        socket.send(JSON.stringify({ action, data }), (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      );
+    } catch (err) {
+      return {
+        success: false,
+        message: err instanceof Error && err.message ? err.message : NOT_CONNECTED,
+      };
+    }
+    this.state = { lastSentCommand: { action, data, timestamp: this.now() } };
+    this.stateCallback?.(this.getCurrentState());
+    return { success: true, message: `Command sent: ${action}` };
+  }
+
+  /** Warudo offers nothing to discover; the streamer registers its commands by hand. */
+  async getAvailableResources(): Promise<ResourceEntry[]> {
+    return [];
+  }
+
+  private releaseSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.connected = false;
+    this.abortOpening?.(new Error('Warudo 연결 시도가 취소되었습니다'));
+    this.abortOpening = null;
+    if (!socket) return;
+    socket.removeAllListeners();
+    // A late error of the old socket must never reach the process as an unhandled one.
+    socket.on('error', () => {});
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that is still connecting can throw; it is dropped either way.
+    }
+  }
+}
