@@ -8,7 +8,7 @@ import type { ResourceEntry } from '../shared/settings.js';
 import type { AutoConnector } from './auto-connect.js';
 import { validateConnectionConfig } from './connection-config.js';
 import { isAdapterTarget } from './registry.js';
-import { fetchAndMergeOBSResources } from './resources.js';
+import { fetchAndMergeOBSResources, fetchAndMergeVTuberResources } from './resources.js';
 
 function requireTarget(target: unknown): AdapterTarget {
   if (!isAdapterTarget(target)) throw new Error(`알 수 없는 어댑터입니다: ${String(target)}`);
@@ -77,6 +77,7 @@ export function registerAdapterRequests(
       onOBSMerged(merged);
       return merged;
     }
+    if (target === 'vtube-studio') return fetchAndMergeVTuberResources(context);
     if (target === 'warudo') return context.settingsStore.readResources('warudo');
     return context.getAdapter(target).getAvailableResources();
   });

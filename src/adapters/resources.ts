@@ -2,7 +2,9 @@
 import type { AppContext } from '../core/app-context.js';
 import type { ResourceAdapterKey, ResourceEntry } from '../shared/settings.js';
 import { isPlainObject } from '../settings/values.js';
+import type { StatefulAdapter } from './contract.js';
 import { OBSAdapter } from './obs/obs-adapter.js';
+import { VTubeStudioAdapter, type VTubeStudioState } from './vtube_studio/vtube-studio-adapter.js';
 
 /** Writes one adapter's resource list, reading the section afresh so keys saved meanwhile survive. */
 export function writeResources(
@@ -22,5 +24,19 @@ export async function fetchAndMergeOBSResources(context: AppContext): Promise<Re
   const discovered = await context.getAdapter('obs').getAvailableResources();
   const merged = OBSAdapter.mergeResources(discovered, context.settingsStore.readResources('obs'));
   writeResources(context, 'obs', merged);
+  return merged;
+}
+
+/** Fails before VTube Studio was ever connected, so the stored list keeps its descriptions. */
+export async function fetchAndMergeVTuberResources(context: AppContext): Promise<ResourceEntry[]> {
+  const adapter = context.getAdapter('vtube-studio') as StatefulAdapter<VTubeStudioState>;
+  const discovered = await adapter.getAvailableResources();
+  const merged = VTubeStudioAdapter.mergeResources(
+    discovered,
+    context.settingsStore.readResources('vtube-studio'),
+  );
+  writeResources(context, 'vtube-studio', merged);
+  context.realtimeClient.setVTuberResources(merged);
+  context.realtimeClient.setVTuberState(adapter.getCurrentState());
   return merged;
 }

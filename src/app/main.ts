@@ -7,6 +7,8 @@ import { RealtimeClient } from '../agent/realtime-client.js';
 import { realtimeEndpoint } from '../agent/realtime-endpoint.js';
 import { SYNC_ADAPTERS } from '../adapters/registry.js';
 import { OBSAdapter } from '../adapters/obs/obs-adapter.js';
+import { VTubeStudioAdapter } from '../adapters/vtube_studio/vtube-studio-adapter.js';
+import { WarudoAdapter } from '../adapters/warudo/warudo-adapter.js';
 import { SettingsStore } from '../settings/store.js';
 import { ProtectedStorage, type KeyringFactory } from './protected-storage.js';
 import { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
@@ -26,7 +28,7 @@ import { findBrowser } from './shell/find-browser.js';
 import { HeadlessShell } from './shell/headless-shell.js';
 import type { AppWindow, DesktopShell, FileDialogs } from './shell/types.js';
 import { registerIpcHandlers } from './start-sequence.js';
-import { wireOBSState } from './state-wiring.js';
+import { wireOBSState, wireVTubeStudioState, wireWarudoState } from './state-wiring.js';
 import { createWindow, windowUrl } from './window.js';
 
 export interface StartOptions {
@@ -171,9 +173,15 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   });
   const obs = new OBSAdapter({ logger });
   context.adapters.set('obs', obs);
+  const vts = new VTubeStudioAdapter({ logger });
+  context.adapters.set('vtube-studio', vts);
+  const warudo = new WarudoAdapter({ logger });
+  context.adapters.set('warudo', warudo);
   const pipeline = new AgentPipeline(context, realtimeClient, usageReporter, options.sleep);
   // 4. The state-change wiring: states to the agent and the feed, connection changes to the tool families.
   wireOBSState(context, obs, (state) => realtimeClient.setOBSState(state));
+  wireVTubeStudioState(context, vts, realtimeClient);
+  wireWarudoState(context, warudo, (state) => realtimeClient.setWarudoState(state));
   for (const descriptor of SYNC_ADAPTERS) {
     context.adapters
       .get(descriptor.id)

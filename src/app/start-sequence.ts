@@ -7,7 +7,7 @@ import { ActivityDB } from '../activity/activity-db.js';
 import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AutoConnector } from '../adapters/auto-connect.js';
 import { registerAdapterRequests } from '../adapters/requests.js';
-import { fetchAndMergeOBSResources } from '../adapters/resources.js';
+import { fetchAndMergeOBSResources, fetchAndMergeVTuberResources } from '../adapters/resources.js';
 import { SettingsRequests } from '../settings/requests.js';
 import type { AppContext } from './app-context.js';
 import type { IpcRouter } from './bridge/router.js';
@@ -51,6 +51,18 @@ function startEnabledAdapters(context: AppContext, autoConnector: AutoConnector)
       port: obs.port,
       ...(obs.password ? { password: obs.password } : {}),
     });
+  }
+  const vts = context.settingsStore.readAdapterSection('vtube-studio');
+  if (vts.enabled) {
+    autoConnector.startAutoConnect('vtube-studio', {
+      host: vts.host,
+      port: vts.port,
+      ...(vts.authToken ? { authToken: vts.authToken } : {}),
+    });
+  }
+  const warudo = context.settingsStore.readAdapterSection('warudo');
+  if (warudo.enabled) {
+    autoConnector.startAutoConnect('warudo', { host: warudo.host, port: warudo.port });
   }
 }
 
@@ -99,6 +111,7 @@ export function registerIpcHandlers({
       realtimeClient.setOBSResources(merged);
       return merged;
     },
+    'vtube-studio': () => fetchAndMergeVTuberResources(context),
   });
   shell.onWillQuit(() => {
     for (const target of [...context.autoConnectTimers.keys()])

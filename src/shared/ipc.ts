@@ -90,7 +90,11 @@ export interface IpcEvents {
     change: { target: AdapterTarget; connected: boolean; error?: string },
   ];
   'resources:change': [
-    change: { target: 'vtube-studio'; resources: Pending[]; currentModel: Pending },
+    change: {
+      target: 'vtube-studio';
+      resources: ResourceEntry[];
+      currentModel: { id: string; name: string } | null;
+    },
   ];
   'settings:changed': [settings: SettingsDocument];
   'update:available': [offer: Pending];

@@ -1,0 +1,194 @@
+// VTube Studio and Warudo state reach the settings, the agent, the screens and the feed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeVTubeStudio, type FakeVTubeStudio } from '../../test/peers/vtube-studio.js';
+import { startFakeWarudo, type FakeWarudo } from '../../test/peers/warudo.js';
+import { makeTestContext } from '../../test/support/context.js';
+import { ActivityDB } from '../activity/activity-db.js';
+import { fetchAndMergeVTuberResources } from '../adapters/resources.js';
+import {
+  VTubeStudioAdapter,
+  type VTubeStudioState,
+} from '../adapters/vtube_studio/vtube-studio-adapter.js';
+import { WarudoAdapter, type WarudoState } from '../adapters/warudo/warudo-adapter.js';
+import { silentLogger } from './logger.js';
+import { wireVTubeStudioState, wireWarudoState } from './state-wiring.js';
+import type { ResourceEntry } from '../shared/settings.js';
+
+let vtsFake: FakeVTubeStudio | null = null;
+let warudoFake: FakeWarudo | null = null;
+const live: Array<{ disconnect(): Promise<void> }> = [];
+
+afterEach(async () => {
+  for (const adapter of live.splice(0)) await adapter.disconnect();
+  await vtsFake?.close();
+  await warudoFake?.close();
+  vtsFake = null;
+  warudoFake = null;
+});
+
+async function world() {
+  const made = await makeTestContext();
+  fs.mkdirSync(made.dataDir, { recursive: true });
+  made.context.setActivityDB(new ActivityDB(path.join(made.dataDir, 'activity-feed.db')));
+  const feed = () =>
+    made.context
+      .getActivityDB()
+      .query({ limit: 100 })
+      .items.reverse()
+      .map((item) => [item.kind, item.data.reasoning]);
+  return { ...made, feed };
+}
+
+function vtubeStudio(made: Awaited<ReturnType<typeof world>>) {
+  const adapter = new VTubeStudioAdapter({ logger: silentLogger() });
+  live.push(adapter);
+  made.context.adapters.set('vtube-studio', adapter);
+  const agent = { resources: [] as ResourceEntry[][], states: [] as VTubeStudioState[] };
+  wireVTubeStudioState(made.context, adapter, {
+    setVTuberResources: (r) => agent.resources.push(r),
+    setVTuberState: (s) => agent.states.push(s),
+  });
+  return { adapter, agent };
+}
+
+const MODELS = [
+  { id: 'm-akari', name: '아카리', hotkeys: [{ id: 'hk-smile', name: '웃음' }] },
+  { id: 'm-hiyori', name: '히요리', hotkeys: [{ id: 'hk-wave', name: '인사' }] },
+];
+
+describe('VTube Studio wiring', () => {
+  it('saves the issued token sealed, and the next start authenticates with it without asking', async () => {
+    vtsFake = await startFakeVTubeStudio({ models: MODELS });
+    const made = await world();
+    const { adapter } = vtubeStudio(made);
+    const section = () => made.context.settingsStore.readAdapterSection('vtube-studio');
+    const before = section();
+    await adapter.connect({ host: '127.0.0.1', port: vtsFake.port });
+    const token = vtsFake.tokens[0]!;
+    expect(section()).toEqual({ ...before, authToken: token, resources: section().resources });
+    const file = fs.readFileSync(path.join(made.dataDir, 'settings.json'), 'utf8');
+    expect(file).not.toContain(token);
+
+    await adapter.disconnect();
+    const again = vtubeStudio(made).adapter;
+    await again.connect({ host: '127.0.0.1', port: vtsFake.port, authToken: section().authToken! });
+    expect(vtsFake.requests('AuthenticationTokenRequest')).toHaveLength(1);
+    expect(again.isConnected()).toBe(true);
+  });
+
+  it('merges after each refresh, tells the screens, and records each real model change once', async () => {
+    vtsFake = await startFakeVTubeStudio({ models: MODELS, modelLoadCooldownMs: 0 });
+    const made = await world();
+    made.context.settingsStore.set('adapters', {
+      ...made.context.settingsStore.store.adapters,
+      'vtube-studio': {
+        ...made.context.settingsStore.readAdapterSection('vtube-studio'),
+        resources: [
+          {
+            id: 'hk-wave',
+            name: '인사',
+            type: 'hotkey',
+            modelId: 'm-hiyori',
+            enabled: false,
+            description: '손 인사',
+          },
+          {
+            id: 'gone',
+            name: '옛 모델',
+            type: 'model',
+            modelId: 'gone',
+            enabled: true,
+            description: 'x',
+          },
+        ],
+      },
+    });
+    const { adapter, agent } = vtubeStudio(made);
+    await adapter.connect({ host: '127.0.0.1', port: vtsFake.port });
+    await fetchAndMergeVTuberResources(made.context);
+    await adapter.executeAction('load_model', { modelId: 'm-akari' });
+    expect(made.feed()).toEqual([['system', 'VTuber 모델 변경 감지: "아카리"']]);
+
+    vtsFake.loadModelByHand('m-hiyori');
+    await expect
+      .poll(() => made.eventsOn('resources:change').at(-1))
+      .toMatchObject({ currentModel: { id: 'm-hiyori', name: '히요리' } });
+    const change = made.eventsOn('resources:change').at(-1) as {
+      target: string;
+      resources: ResourceEntry[];
+    };
+    expect(change.target).toBe('vtube-studio');
+    expect(change.resources).toEqual([
+      { id: 'm-akari', name: '아카리', type: 'model', modelId: 'm-akari', enabled: true },
+      { id: 'm-hiyori', name: '히요리', type: 'model', modelId: 'm-hiyori', enabled: true },
+      {
+        id: 'hk-smile',
+        name: '웃음',
+        type: 'hotkey',
+        modelId: 'm-akari',
+        modelName: '아카리',
+        enabled: true,
+      },
+      {
+        id: 'hk-wave',
+        name: '인사',
+        type: 'hotkey',
+        modelId: 'm-hiyori',
+        modelName: '히요리',
+        enabled: false,
+        description: '손 인사',
+      },
+    ]);
+    expect(made.context.settingsStore.readResources('vtube-studio')).toEqual(change.resources);
+    expect(agent.resources.at(-1)).toEqual(change.resources);
+    expect(agent.states.at(-1)).toEqual({ currentModel: { id: 'm-hiyori', name: '히요리' } });
+    expect(made.feed()).toEqual([
+      ['system', 'VTuber 모델 변경 감지: "아카리"'],
+      ['system', 'VTuber 모델 변경 감지: "히요리"'],
+    ]);
+    const logs = made.eventsOn('agent:log') as Array<{ type: string; reasoning: string }>;
+    expect(logs.map((l) => [l.type, l.reasoning])).toEqual(
+      made.feed().map(([, text]) => ['state_change', text]),
+    );
+  });
+
+  it('a resources request before any connection fails and leaves the stored list alone', async () => {
+    const made = await world();
+    vtubeStudio(made);
+    const stored = [
+      { id: 'm', name: 'M', type: 'model', modelId: 'm', enabled: true, description: 'd' },
+    ];
+    made.context.settingsStore.set('adapters', {
+      ...made.context.settingsStore.store.adapters,
+      'vtube-studio': {
+        ...made.context.settingsStore.readAdapterSection('vtube-studio'),
+        resources: stored,
+      },
+    });
+    await expect(fetchAndMergeVTuberResources(made.context)).rejects.toThrow('Not authenticated');
+    expect(made.context.settingsStore.readResources('vtube-studio')).toEqual(stored);
+  });
+});
+
+describe('Warudo wiring', () => {
+  it('records every command sent, also the same one twice, and hands the state on', async () => {
+    warudoFake = await startFakeWarudo();
+    const made = await world();
+    const adapter = new WarudoAdapter({ logger: silentLogger() });
+    live.push(adapter);
+    const states: WarudoState[] = [];
+    wireWarudoState(made.context, adapter, (state) => states.push(state));
+    await adapter.connect({ host: '127.0.0.1', port: warudoFake.port });
+    await adapter.executeAction('send_command', { action: '점프', data: '' });
+    await adapter.executeAction('send_command', { action: '점프', data: '' });
+    await adapter.disconnect();
+    expect(made.feed()).toEqual([
+      ['agent', 'Warudo 명령 전송: "점프"'],
+      ['agent', 'Warudo 명령 전송: "점프"'],
+    ]);
+    expect(states.map((s) => s.lastSentCommand?.action)).toEqual(['점프', '점프']);
+    expect(made.eventsOn('agent:log')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,225 @@
+// Spoken and typed commands move the avatar end to end: bridge client → back end → fake model → fake VTube
+// Studio and fake Warudo; the plugin token survives a restart.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../src/shared/bridge-client.js';
+import type { DispatchResult } from '../src/shared/agent.js';
+import type { FeedItem } from '../src/shared/records.js';
+import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
+import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
+import { startFakeVTubeStudio, type FakeVTubeStudio } from './peers/vtube-studio.js';
+import { startFakeWarudo, type FakeWarudo } from './peers/warudo.js';
+import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { connectBridge } from './support/node-bridge.js';
+
+const MODELS = [
+  { id: 'm-akari', name: '아카리', hotkeys: [{ id: 'hk-smile', name: '웃음' }] },
+  { id: 'm-hiyori', name: '히요리', hotkeys: [{ id: 'hk-wave', name: '인사' }] },
+];
+
+interface World {
+  dataDir: string;
+  realtime: FakeRealtime;
+  account: FakeAccountService;
+  vts: FakeVTubeStudio;
+  warudo: FakeWarudo;
+  app: TestApp | null;
+  client: BridgeClient | null;
+  waits: number[];
+}
+
+let world: World | null = null;
+
+afterEach(async () => {
+  if (!world) return;
+  world.client?.close();
+  await world.app?.stop();
+  await Promise.allSettled([
+    world.realtime.close(),
+    world.account.close(),
+    world.vts.close(),
+    world.warudo.close(),
+  ]);
+  world = null;
+});
+
+async function fakes(): Promise<World> {
+  const realtime = await startFakeRealtime({ pace: { chunkSize: 8 } });
+  const account = await startFakeAccountService({
+    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
+  });
+  const vts = await startFakeVTubeStudio({ models: MODELS });
+  const warudo = await startFakeWarudo();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-avatar-'));
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      adapters: {
+        'vtube-studio': {
+          host: '127.0.0.1',
+          port: vts.port,
+          enabled: true,
+          resources: [
+            {
+              id: 'hk-wave',
+              name: '인사',
+              type: 'hotkey',
+              modelId: 'm-hiyori',
+              enabled: true,
+              description: '손을 흔들며 인사',
+            },
+          ],
+        },
+        warudo: {
+          host: '127.0.0.1',
+          port: warudo.port,
+          enabled: true,
+          resources: [{ id: 'wave:', name: '손 흔들기', action: 'wave', data: '', enabled: true }],
+        },
+      },
+    }),
+  );
+  world = { dataDir, realtime, account, vts, warudo, app: null, client: null, waits: [] };
+  return world;
+}
+
+async function launch(w: World) {
+  w.app = await startTestApp({
+    dataDir: w.dataDir,
+    installation: {
+      accountUrl: w.account.url,
+      accountToken: w.account.token,
+      realtimeUrl: w.realtime.url,
+    },
+    sleep: async (ms) => void w.waits.push(ms),
+  });
+  w.client = await connectBridge(w.app.app.server.origin, w.app.app.token);
+  const context = w.app.app.context;
+  await expect.poll(() => context.getAdapter('vtube-studio').isConnected()).toBe(true);
+  await expect.poll(() => context.getAdapter('warudo').isConnected()).toBe(true);
+  return { app: w.app, client: w.client, context };
+}
+
+function outputs(realtime: FakeRealtime): unknown[] {
+  return realtime
+    .events('conversation.item.create')
+    .map((e) => (e.event as { item: { type: string; output?: string } }).item)
+    .filter((item) => item.type === 'function_call_output')
+    .map((item) => JSON.parse(item.output!));
+}
+
+describe('the avatar through the bridge', () => {
+  it('connects at start, saves the token once, and reuses it after a restart', async () => {
+    const w = await fakes();
+    const first = await launch(w);
+    const token = first.context.settingsStore.readAdapterSection('vtube-studio').authToken;
+    expect(token).toBe(w.vts.tokens[0]);
+    // The merged list kept the stored description and arrived with the models.
+    const resources = await first.client.invoke('adapter:resources', 'vtube-studio');
+    expect(resources.map((r) => [r.type, r.id, r.description])).toEqual([
+      ['model', 'm-akari', undefined],
+      ['model', 'm-hiyori', undefined],
+      ['hotkey', 'hk-smile', undefined],
+      ['hotkey', 'hk-wave', '손을 흔들며 인사'],
+    ]);
+    expect(await first.client.invoke('adapter:resources', 'warudo')).toEqual([
+      { id: 'wave:', name: '손 흔들기', action: 'wave', data: '', enabled: true },
+    ]);
+    expect(w.warudo.frames).toEqual([]);
+
+    first.client.close();
+    await first.app.stop();
+    await launch(w);
+    expect(w.vts.requests('AuthenticationTokenRequest')).toHaveLength(1);
+    expect(w.vts.requests('AuthenticationRequest').at(-1)!.data.authenticationToken).toBe(token);
+  });
+
+  it('runs load_model then trigger_hotkey in order with the delay, and the feed shows both', async () => {
+    const w = await fakes();
+    const { client } = await launch(w);
+    const results: DispatchResult[][] = [];
+    client.on('agent:action-results', (list) => results.push(list));
+    w.realtime.queueResponse({
+      calls: [
+        {
+          name: 'execute_sequence',
+          arguments: {
+            steps: [
+              {
+                adapter: 'vtube-studio',
+                action: 'load_model',
+                params: { modelId: 'm-hiyori' },
+                delayMs: 0,
+              },
+              {
+                adapter: 'vtube-studio',
+                action: 'trigger_hotkey',
+                params: { hotkeyId: 'hk-wave' },
+                delayMs: 500,
+              },
+            ],
+            reason: '모델 바꾸고 인사',
+          },
+        },
+      ],
+    });
+    await client.invoke('agent:input', { source: 'chat', text: '히요리로 바꾸고 인사해' });
+    await expect.poll(() => outputs(w.realtime)).toHaveLength(1);
+    expect(w.waits).toEqual([500]);
+    const sent = w.vts
+      .requests()
+      .map((r) => r.messageType)
+      .filter((t) => t === 'ModelLoadRequest' || t === 'HotkeyTriggerRequest');
+    expect(sent).toEqual(['ModelLoadRequest', 'HotkeyTriggerRequest']);
+    expect(w.vts.triggeredHotkeys).toEqual(['m-hiyori:hk-wave']);
+    expect(results.at(-1)!.map((r) => [r.action.command, r.result.success])).toEqual([
+      ['load_model', true],
+      ['trigger_hotkey', true],
+    ]);
+    const feed = (await client.invoke('activity:query', {})).items.reverse();
+    const action = feed.find((item: FeedItem) => item.kind === 'action')!;
+    expect(
+      (action.data.results as DispatchResult[]).map((r) => [r.action.command, r.result.success]),
+    ).toEqual([
+      ['load_model', true],
+      ['trigger_hotkey', true],
+    ]);
+    expect(feed.filter((i: FeedItem) => i.kind === 'system').map((i) => i.data.reasoning)).toEqual([
+      'VTuber 모델 변경 감지: "아카리"',
+      'VTuber 모델 변경 감지: "히요리"',
+    ]);
+  });
+
+  it('a spoken command triggers a hotkey and a Warudo command', async () => {
+    const w = await fakes();
+    const { client } = await launch(w);
+    const pushed: FeedItem[] = [];
+    client.on('activity:pushed', (item) => pushed.push(item));
+    await client.invoke('stt:start', null);
+    await w.realtime.waitFor('session.update');
+    const turn = w.realtime.speak(0, {
+      transcript: '웃으면서 손 흔들어',
+      response: {
+        calls: [
+          { name: 'vtuber_trigger_hotkey', arguments: { hotkeyId: 'hk-smile' } },
+          { name: 'warudo_send_command', arguments: { action: 'wave', data: '' } },
+        ],
+      },
+    });
+    await turn.finished;
+    await w.warudo.waitForFrames(1);
+    expect(w.warudo.messages()).toEqual([{ action: 'wave', data: '' }]);
+    await expect.poll(() => w.vts.triggeredHotkeys).toEqual(['m-akari:hk-smile']);
+    await expect
+      .poll(() => pushed.filter((i) => i.kind === 'agent').map((i) => i.data.reasoning))
+      .toContain('Warudo 명령 전송: "wave"');
+    const messages = () =>
+      pushed
+        .filter((i) => i.kind === 'action')
+        .flatMap((i) => (i.data.results as DispatchResult[]).map((r) => r.result.message))
+        .sort();
+    await expect.poll(messages).toEqual(['Command sent: wave', '핫키 실행: 웃음 (아카리)']);
+  });
+});
