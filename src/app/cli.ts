@@ -1,5 +1,6 @@
 // The process entry: reads the installation, starts the app, and maps failures to an exit code.
 import { readInstallation } from './installation.js';
+import { MainLogMirror } from './diagnostics/log-mirror.js';
 import { createLogger } from './logger.js';
 import { startApp } from './main.js';
 import { readAppVersion } from './paths.js';
@@ -8,9 +9,18 @@ const argv = process.argv.slice(2);
 let logger = createLogger('info');
 try {
   const installation = readInstallation();
-  logger = createLogger(installation.logLevel);
+  // A development build mirrors the logger's records to the screens too.
+  const logMirror = installation.dev ? new MainLogMirror() : undefined;
+  logger = createLogger(installation.logLevel, undefined, logMirror);
   const version = await readAppVersion();
-  await startApp({ argv, installation, version, logger, handleSignals: true });
+  await startApp({
+    argv,
+    installation,
+    version,
+    logger,
+    handleSignals: true,
+    ...(logMirror ? { logMirror } : {}),
+  });
 } catch (err) {
   logger.fatal({ err }, '[App] 시작하지 못했습니다');
   process.exitCode = 1;

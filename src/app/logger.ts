@@ -22,7 +22,25 @@ const REDACT_PATHS = [
   '*.refreshToken',
 ];
 
-export function createLogger(level: LogLevel = 'info', destination?: DestinationStream): Logger {
+/** Receives every written record too (the development mirror to the screens). */
+export interface RecordTap {
+  writeRecord(line: string): void;
+}
+
+export function createLogger(
+  level: LogLevel = 'info',
+  destination?: DestinationStream,
+  tap?: RecordTap,
+): Logger {
+  const out = destination ?? pino.destination({ fd: 2, sync: true });
+  const stream: DestinationStream = tap
+    ? {
+        write(line: string) {
+          out.write(line);
+          tap.writeRecord(line);
+        },
+      }
+    : out;
   return pino(
     {
       level,
@@ -30,7 +48,7 @@ export function createLogger(level: LogLevel = 'info', destination?: Destination
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
       serializers: { err: pino.stdSerializers.err },
     },
-    destination ?? pino.destination({ fd: 2, sync: true }),
+    stream,
   );
 }
 

@@ -1,5 +1,6 @@
 // From process start to a running back end: the load order, the single instance, the window.
 import { randomBytes } from 'node:crypto';
+import inspector from 'node:inspector';
 import { AccountClient } from '../account/account-client.js';
 import { UsageReporter, type UsageTimers } from '../account/usage-reporter.js';
 import type { Sleep } from '../agent/pipeline/dispatch.js';
@@ -17,6 +18,8 @@ import { isBenchmarkMode, isHeadlessRequested } from './benchmark-mode.js';
 import { BridgeServer } from './bridge/bridge-server.js';
 import { IpcRouter } from './bridge/router.js';
 import { initCrashReporter } from './crash-reporter.js';
+import { initDebugBridge } from './diagnostics/debug-bridge.js';
+import type { MainLogMirror } from './diagnostics/log-mirror.js';
 import type { Installation } from './installation.js';
 import { createLogger, type Logger } from './logger.js';
 import { preparePrivateDataDir } from './data-dir.js';
@@ -52,6 +55,10 @@ export interface StartOptions {
   usageTimers?: UsageTimers;
   /** Waits between sequence steps; tests run them without waiting. */
   sleep?: Sleep;
+  /** The logger's mirror to the screens, in a development build. */
+  logMirror?: MainLogMirror;
+  /** The debugger's address; tests stand in for the runtime's inspector. */
+  inspectorUrl?: () => string | undefined;
 }
 
 export interface RunningApp {
@@ -225,6 +232,19 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   await server.listen();
   context.setEventSender((channel, args) => server.broadcast(channel, args));
   shell.onWillQuit(() => server.close());
+
+  // Development diagnostics come first; a production build installs none of them.
+  const undoDiagnostics = initDebugBridge({
+    dev: installation.dev,
+    router,
+    logger,
+    mirror: options.logMirror ?? null,
+    sendMainLog: (entry) => context.sendToRenderer('app:main-log', entry),
+    inspectorUrl: options.inspectorUrl ?? (() => inspector.url()),
+    openWindow: (url, tool) => shell.openToolWindow({ url, ...tool }),
+    onFirstPage: (listener) => server.onConnectionsChange((count) => count > 0 && listener()),
+  });
+  shell.onWillQuit(undoDiagnostics);
 
   const quitHook = new QuitHook(logger);
   registerIpcHandlers({ context, router, shell, quitHook, pipeline });

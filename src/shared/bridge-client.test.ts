@@ -62,6 +62,12 @@ describe('BridgeClient', () => {
     await expect(client.invoke('settings:explode' as IpcCommand)).rejects.toThrow(
       'Invalid IPC command channel: settings:explode',
     );
+    await expect(client.invokeDev('app:version' as 'debug:open-main-inspector')).rejects.toThrow(
+      'Invalid IPC command channel: app:version',
+    );
+    await expect(client.invoke('debug:open-main-inspector' as IpcCommand)).rejects.toThrow(
+      'Invalid IPC command channel: debug:open-main-inspector',
+    );
     expect(() => client.send('stt:shout' as IpcEvent)).toThrow(
       'Invalid IPC event channel: stt:shout',
     );

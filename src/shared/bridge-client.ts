@@ -1,7 +1,10 @@
 // The screens' side of the bridge: typed requests, one-way messages and event subscriptions over one WebSocket.
 import {
   AUDIO_CHUNK_CHANNEL,
+  isDevCommand,
   isIpcCommand,
+  type DevCommand,
+  type DevRequests,
   isIpcEvent,
   type EventArgs,
   type IpcCommand,
@@ -103,11 +106,26 @@ export class BridgeClient {
     if (!isIpcCommand(channel)) {
       return Promise.reject(new Error(`Invalid IPC command channel: ${String(channel)}`));
     }
+    return this.request(channel, args) as Promise<RequestAnswer<C>>;
+  }
+
+  /** A development-only request; a production back end answers it with an error. */
+  invokeDev<C extends DevCommand>(
+    channel: C,
+    ...args: DevRequests[C][0]
+  ): Promise<DevRequests[C][1]> {
+    if (!isDevCommand(channel)) {
+      return Promise.reject(new Error(`Invalid IPC command channel: ${String(channel)}`));
+    }
+    return this.request(channel, args) as Promise<DevRequests[C][1]>;
+  }
+
+  private request(channel: string, args: unknown[]): Promise<unknown> {
     if (this.stopped) return Promise.reject(new Error(BRIDGE_DROPPED_MESSAGE));
     const id = this.nextId++;
     const frame: InvokeFrame = { type: 'invoke', id, channel, args };
-    return new Promise<RequestAnswer<C>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
       this.sendText(JSON.stringify(frame));
     });
   }

@@ -10,6 +10,7 @@ import type {
   DispatchResult,
   TranscriptEvent,
 } from './agent.js';
+import type { InspectorAnswer, MainLogEntry } from './diagnostics.js';
 import type { ActivityPage, FeedItem } from './records.js';
 import type {
   SettingsDocument,
@@ -18,6 +19,12 @@ import type {
   SettingsPatch,
   ResourceEntry,
 } from './settings.js';
+import type {
+  UpdateCheckResult,
+  UpdateDownloadResult,
+  UpdateOffer,
+  UpdateProgress,
+} from './updates.js';
 
 /** Placeholder for payloads whose owners are not built yet; narrowed as each family lands. */
 export type Pending = unknown;
@@ -50,10 +57,10 @@ export interface IpcRequests {
   'settings:export': [[], SettingsExportResult];
   'settings:import': [[], SettingsImportResult];
   'usage:history': [[query: UsageSummaryQuery], UsageSummary];
-  'update:check': [[], Pending];
-  'update:download': [[], Pending];
+  'update:check': [[], UpdateCheckResult];
+  'update:download': [[], UpdateDownloadResult];
   'update:install': [[], void];
-  'update:pending': [[], Pending | null];
+  'update:pending': [[], UpdateOffer | null];
   'lyria:disconnect': [[], { success: true }];
   'lyria:start-stream': [[prompt: string, params: Record<string, unknown>], { success: true }];
   'lyria:stop-stream': [[], { success: true }];
@@ -97,21 +104,27 @@ export interface IpcEvents {
     },
   ];
   'settings:changed': [settings: SettingsDocument];
-  'update:available': [offer: Pending];
-  'update:progress': [progress: Pending];
+  'update:available': [offer: UpdateOffer];
+  'update:progress': [progress: UpdateProgress];
   'update:downloaded': [];
   'lyria:state-changed': [state: Pending];
   'activity:pushed': [item: FeedItem];
   'activity:updated': [item: FeedItem];
   'cooldown:changed': [cooldowns: ActiveCooldown[]];
-  'app:main-log': [entry: Pending];
+  'app:main-log': [entry: MainLogEntry];
   'benchmark:progress': [
     progress: { current: number; total: number; elapsedSec: number; avgTotalMs: number },
   ];
   'benchmark:complete': [result: Pending];
 }
 
+/** Development-only requests: outside the catalogue, registered only in development builds. */
+export interface DevRequests {
+  'debug:open-main-inspector': [[], InspectorAnswer];
+}
+
 export type IpcCommand = keyof IpcRequests;
+export type DevCommand = keyof DevRequests;
 export type IpcEvent = keyof IpcEvents;
 export type RequestArgs<C extends IpcCommand> = IpcRequests[C][0];
 export type RequestAnswer<C extends IpcCommand> = IpcRequests[C][1];
@@ -181,14 +194,25 @@ const EVENT_TABLE = {
   'benchmark:complete': true,
 } satisfies Record<IpcEvent, true>;
 
+const DEV_COMMAND_TABLE = {
+  'debug:open-main-inspector': true,
+} satisfies Record<DevCommand, true>;
+
 export const IPC_COMMANDS = Object.freeze(Object.keys(COMMAND_TABLE) as IpcCommand[]);
 export const IPC_EVENTS = Object.freeze(Object.keys(EVENT_TABLE) as IpcEvent[]);
 
+export const DEV_COMMANDS = Object.freeze(Object.keys(DEV_COMMAND_TABLE) as DevCommand[]);
+
 const commandSet: ReadonlySet<string> = new Set(IPC_COMMANDS);
+const devCommandSet: ReadonlySet<string> = new Set(DEV_COMMANDS);
 const eventSet: ReadonlySet<string> = new Set(IPC_EVENTS);
 
 export function isIpcCommand(name: string): name is IpcCommand {
   return commandSet.has(name);
+}
+
+export function isDevCommand(name: string): name is DevCommand {
+  return devCommandSet.has(name);
 }
 
 export function isIpcEvent(name: string): name is IpcEvent {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readInstallation, type Installation } from '../../src/app/installation.js';
 import { silentLogger, type Logger } from '../../src/app/logger.js';
-import { startApp, type RunningApp } from '../../src/app/main.js';
+import { startApp, type RunningApp, type StartOptions } from '../../src/app/main.js';
 import type { KeyringFactory } from '../../src/app/protected-storage.js';
 import type { UsageTimers } from '../../src/account/usage-reporter.js';
 import type { Sleep } from '../../src/agent/pipeline/dispatch.js';
@@ -36,6 +36,8 @@ export async function startTestApp(
     version?: string;
     usageTimers?: UsageTimers;
     sleep?: Sleep;
+    /** Development diagnostics: the logger's mirror and a stand-in for the runtime's inspector. */
+    diagnostics?: Pick<StartOptions, 'logMirror' | 'inspectorUrl'>;
   } = {},
 ): Promise<TestApp> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-app-'));
@@ -66,6 +68,7 @@ export async function startTestApp(
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     ...(options.usageTimers ? { usageTimers: options.usageTimers } : {}),
     ...(options.sleep ? { sleep: options.sleep } : {}),
+    ...options.diagnostics,
   });
   if (outcome.mode !== 'running') throw new Error(`app did not start: ${outcome.mode}`);
   const app = outcome.app;

@@ -13,6 +13,7 @@ import type {
   SaveTarget,
 } from './types.js';
 import { ShellBase, type ShellOptions } from './shell-base.js';
+import type { ToolWindowOptions } from './types.js';
 import { isWebAddress } from './open-external.js';
 
 export interface BrowserShellOptions extends Omit<ShellOptions, 'dialogs'> {
@@ -269,6 +270,22 @@ export class BrowserShell extends ShellBase {
         if (!page.isClosed()) await page.close();
       },
     };
+  }
+
+  /** Its own browser context, so the guard against windows opened by the screens leaves it alone. */
+  async openToolWindow(options: ToolWindowOptions): Promise<void> {
+    if (!this.browser) throw new Error('the app window is not open');
+    const context = await this.browser.createBrowserContext();
+    const page = await context.newPage();
+    this.ownTargets.add(page.target());
+    page.once('close', () => void context.close().catch(() => {}));
+    await page.setViewport({ width: options.width, height: options.height });
+    await page.goto(options.url);
+    await page
+      .evaluate((title: string) => {
+        (globalThis as unknown as { document: { title: string } }).document.title = title;
+      }, options.title)
+      .catch(() => {});
   }
 
   protected async closeWindows(): Promise<void> {

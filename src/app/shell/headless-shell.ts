@@ -7,6 +7,7 @@ import type {
   MainWindowOptions,
 } from './types.js';
 import { ShellBase, type ShellOptions } from './shell-base.js';
+import type { ToolWindowOptions } from './types.js';
 
 export interface HeadlessShellOptions extends Omit<ShellOptions, 'dialogs'> {
   /** Scripted dialogs for tests; without them every dialog is cancelled. */
@@ -61,6 +62,10 @@ export class HeadlessShell extends ShellBase {
 
   openAuthWindow(_options: AuthWindowOptions): Promise<AuthWindow> {
     return Promise.reject(new Error('창 없이 실행 중에는 로그인 창을 열 수 없습니다'));
+  }
+
+  openToolWindow(_options: ToolWindowOptions): Promise<void> {
+    return Promise.reject(new Error('no window can be opened in a headless run'));
   }
 
   protected closeWindows(): Promise<void> {

@@ -11,6 +11,7 @@ import type {
 import type { Logger } from '../logger.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { openExternalUrl } from './open-external.js';
+import type { ToolWindowOptions } from './types.js';
 
 export interface ShellOptions {
   version: string;
@@ -101,6 +102,7 @@ export abstract class ShellBase implements DesktopShell {
   abstract createMainWindow(options: MainWindowOptions): Promise<AppWindow>;
   abstract getMainWindow(): AppWindow | null;
   abstract openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow>;
+  abstract openToolWindow(options: ToolWindowOptions): Promise<void>;
 
   openExternal(url: string): Promise<void> {
     return this.openExternalImpl(url);

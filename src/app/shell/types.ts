@@ -45,6 +45,14 @@ export interface MainWindowOptions {
   openDevTools: boolean;
 }
 
+/** A window of its own for a developer tool (the back end's debugger). */
+export interface ToolWindowOptions {
+  url: string;
+  title: string;
+  width: number;
+  height: number;
+}
+
 export interface DesktopShell {
   readonly kind: 'browser' | 'headless';
   readonly version: string;
@@ -66,6 +74,7 @@ export interface DesktopShell {
   getMainWindow(): AppWindow | null;
   openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow>;
   openExternal(url: string): Promise<void>;
+  openToolWindow(options: ToolWindowOptions): Promise<void>;
 
   /** Asks to quit; before-quit handlers may hold it. */
   quit(): void;
