@@ -7,6 +7,7 @@ import { benchEarlyExecution } from './early-exec.js';
 import { benchListeningCost } from './listening-cost.js';
 import { benchObs } from './obs.js';
 import { benchSettings } from './settings.js';
+import { benchVTubeStudio } from './vtube-studio.js';
 import type { BenchFigure } from './stats.js';
 
 const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -14,6 +15,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['activity store', benchActivity],
   ['settings', benchSettings],
   ['obs', benchObs],
+  ['vtube studio', benchVTubeStudio],
   ['agent build', benchAgentBuild],
   ['early execution', benchEarlyExecution],
   ['command latency', benchCommandLatency],

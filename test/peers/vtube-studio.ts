@@ -130,6 +130,7 @@ export class FakeVTubeStudio {
   readonly #grants: Grant[] = [];
   readonly #scripts = new Map<string, VtsRequestScript[]>();
   readonly #waiters = new Waiters();
+  readonly #listeners = new Set<(request: ReceivedVtsRequest) => void>();
   readonly #now: () => number;
   readonly #port: number;
   readonly #cooldownMs: number;
@@ -222,6 +223,12 @@ export class FakeVTubeStudio {
       : [...this.received];
   }
 
+  /** Called at once for every parsed request, before it is answered; answers a function that stops it. */
+  onRequest(listener: (request: ReceivedVtsRequest) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
   waitForRequest(messageType: string, count = 1): Promise<ReceivedVtsRequest> {
     return this.#waiters.when(() => this.requests(messageType)[count - 1]);
   }
@@ -306,7 +313,9 @@ export class FakeVTubeStudio {
       message.data && typeof message.data === 'object'
         ? (message.data as Record<string, unknown>)
         : {};
-    this.received.push({ at: this.#now(), connection: session.id, requestID, messageType, data });
+    const request = { at: this.#now(), connection: session.id, requestID, messageType, data };
+    this.received.push(request);
+    for (const listener of this.#listeners) listener(request);
     this.#waiters.notify();
 
     if (typeof message.requestID === 'string' && !REQUEST_ID.test(message.requestID))
