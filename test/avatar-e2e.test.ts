@@ -116,6 +116,10 @@ describe('the avatar through the bridge', () => {
     const first = await launch(w);
     const token = first.context.settingsStore.readAdapterSection('vtube-studio').authToken;
     expect(token).toBe(w.vts.tokens[0]);
+    // The connection loop fetched and merged at start, before any screen asked.
+    await expect
+      .poll(() => first.context.settingsStore.readResources('vtube-studio').length)
+      .toBe(4);
     // The merged list kept the stored description and arrived with the models.
     const resources = await first.client.invoke('adapter:resources', 'vtube-studio');
     expect(resources.map((r) => [r.type, r.id, r.description])).toEqual([

@@ -128,7 +128,9 @@ describe('settings through the bridge on a headless start', () => {
     expect(imported.success).toBe(true);
     expect(imported.settings?.general.theme).toBe('light');
     expect(imported.settings?.shortcuts.showHelp).toBe('F1');
-    expect(imported.settings?.adapters.obs.password).toBeUndefined();
+    // The stored OBS password and VTube Studio token stay; the file's missing API key is taken as it is.
+    expect(imported.settings?.adapters.obs.password).toBe(SECRETS.password);
+    expect(imported.settings?.adapters['vtube-studio'].authToken).toBe(SECRETS.authToken);
     expect(imported.settings?.stt.openaiApiKey).toBeUndefined();
   });
 

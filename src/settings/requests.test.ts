@@ -325,12 +325,19 @@ describe('importSettings', () => {
 
     expect(dialogs.openRequests).toEqual([{ filters: [{ name: 'JSON', extensions: ['json'] }] }]);
     expect(result).toEqual({ success: true, settings: store.store });
+    const kept = {
+      ...exported.adapters,
+      obs: { ...exported.adapters.obs, password: secrets.obsPassword },
+      'vtube-studio': { ...exported.adapters['vtube-studio'], authToken: secrets.studioToken },
+    };
     expect(store.store).toEqual({
       ...exported,
+      adapters: kept,
       shortcuts: { toggleStt: 'F9', openSettings: 'F10', showHelp: 'F1' },
     });
-    expect(store.get('adapters').obs.password).toBeUndefined();
-    expect(store.get('adapters')['vtube-studio'].authToken).toBeUndefined();
+    // The stored VTube Studio token and OBS password survive, so VTube Studio does not ask again.
+    expect(store.get('adapters').obs.password).toBe(secrets.obsPassword);
+    expect(store.get('adapters')['vtube-studio'].authToken).toBe(secrets.studioToken);
     expect(store.get('stt').openaiApiKey).toBeUndefined();
     expect(store.get('agent').openaiApiKey).toBeUndefined();
   });

@@ -40,22 +40,34 @@ export function exportText(document: SettingsDocument): string {
   return JSON.stringify(withoutSensitive(document), null, 2);
 }
 
-/** The argument with the stored VTube Studio token put back where the written sub-section has none. */
-function keepVTubeStudioToken(partial: JsonObject, store: SettingsStore): JsonObject {
+/** The argument with stored adapter secrets put back where the written sub-section has none. */
+function keepStoredSecrets(
+  partial: JsonObject,
+  store: SettingsStore,
+  keys: ReadonlyArray<readonly [string, string]>,
+): JsonObject {
   const adapters = partial.adapters;
   if (!isPlainObject(adapters)) return partial;
-  const written = adapters['vtube-studio'];
-  if (!isPlainObject(written)) return partial;
-  if (typeof written.authToken === 'string' && written.authToken !== '') return partial;
   const stored = store.get('adapters');
-  const storedToken = isPlainObject(stored) ? stored['vtube-studio'] : undefined;
-  const token = isPlainObject(storedToken) ? storedToken.authToken : undefined;
-  if (typeof token !== 'string' || token === '') return partial;
-  return {
-    ...partial,
-    adapters: { ...adapters, 'vtube-studio': { ...written, authToken: token } },
-  };
+  let merged: JsonObject = adapters;
+  for (const [section, key] of keys) {
+    const written = merged[section];
+    if (!isPlainObject(written)) continue;
+    if (typeof written[key] === 'string' && written[key] !== '') continue;
+    const storedSection = isPlainObject(stored) ? stored[section] : undefined;
+    const value = isPlainObject(storedSection) ? storedSection[key] : undefined;
+    if (typeof value !== 'string' || value === '') continue;
+    merged = { ...merged, [section]: { ...written, [key]: value } };
+  }
+  return merged === adapters ? partial : { ...partial, adapters: merged };
 }
+
+const WRITE_KEEPS = [['vtube-studio', 'authToken']] as const;
+// An exported file holds no secrets, so an import must not make VTube Studio ask again or lose the OBS password.
+const IMPORT_KEEPS = [
+  ['vtube-studio', 'authToken'],
+  ['obs', 'password'],
+] as const;
 
 function musicVolume(partial: JsonObject): unknown {
   const adapters = partial.adapters;
@@ -86,7 +98,7 @@ export class SettingsRequests {
     if (!isPlainObject(partial)) {
       throw new TypeError('[settings] 설정 쓰기 요청의 인자는 객체여야 합니다');
     }
-    const written = keepVTubeStudioToken(partial, this.#store);
+    const written = keepStoredSecrets(partial, this.#store, WRITE_KEEPS);
     const sections: Array<[string, unknown]> = [];
     for (const [name, value] of Object.entries(written)) {
       if (isReservedSectionName(name) || value === undefined) {
@@ -132,10 +144,11 @@ export class SettingsRequests {
     if (!file) return { success: false };
     const text = await file.readText();
     if (text.length > MAX_IMPORT_CHARACTERS) return { success: false, error: TOO_LARGE };
-    const value: unknown = JSON.parse(text);
-    if (!isPlainObject(value) || !IMPORTED_SECTIONS.some((name) => Object.hasOwn(value, name))) {
+    const parsed: unknown = JSON.parse(text);
+    if (!isPlainObject(parsed) || !IMPORTED_SECTIONS.some((name) => Object.hasOwn(parsed, name))) {
       return { success: false, error: INVALID_FILE };
     }
+    const value = keepStoredSecrets(parsed, this.#store, IMPORT_KEEPS);
     const sections = Object.entries(value).filter(([name]) => IMPORTED_SECTIONS.includes(name));
     for (const [name, section] of sections) {
       const problem = sectionProblem(name, section);
