@@ -7,6 +7,8 @@ import type { Sleep } from '../agent/pipeline/dispatch.js';
 import { RealtimeClient } from '../agent/realtime-client.js';
 import { realtimeEndpoint } from '../agent/realtime-endpoint.js';
 import { SYNC_ADAPTERS } from '../adapters/registry.js';
+import { startBenchmarkMode } from '../benchmark/benchmark-mode.js';
+import { openaiSpeech } from '../benchmark/speech.js';
 import { OBSAdapter } from '../adapters/obs/obs-adapter.js';
 import { VTubeStudioAdapter } from '../adapters/vtube_studio/vtube-studio-adapter.js';
 import { WarudoAdapter } from '../adapters/warudo/warudo-adapter.js';
@@ -197,8 +199,20 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
 
   // 6. Benchmark mode runs alone, without the lock, the window or the request handlers.
   if (isBenchmarkMode(options.argv)) {
-    logger.info('[App] 벤치마크 모드는 아직 준비되지 않았습니다. 종료합니다');
-    shell.quit();
+    await shell.whenReady();
+    await startBenchmarkMode({
+      argv: options.argv,
+      session: realtimeClient,
+      installPipeline: () => {
+        pipeline.setupRealtimeCallbacks();
+        return pipeline.getRealtimeCallbacks();
+      },
+      settingsStore,
+      dataDir: installation.dataDir,
+      synthesize: openaiSpeech(installation.openaiBaseUrl),
+      logger,
+      exit: (code) => shell.exit(code),
+    });
     return { mode: 'benchmark' };
   }
 

@@ -6,6 +6,8 @@ import { ProviderKeySync } from '../account/key-sync.js';
 import { ActivityDB } from '../activity/activity-db.js';
 import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AutoConnector } from '../adapters/auto-connect.js';
+import { registerBenchmarkRequests } from '../benchmark/requests.js';
+import { openaiSpeech } from '../benchmark/speech.js';
 import { registerAdapterRequests } from '../adapters/requests.js';
 import { fetchAndMergeOBSResources, fetchAndMergeVTuberResources } from '../adapters/resources.js';
 import { SettingsRequests } from '../settings/requests.js';
@@ -149,6 +151,12 @@ export function registerIpcHandlers({
     realtimeClient.setOBSResources(merged),
   );
   pipeline.registerRequests(router, { guarded, unguarded });
+  registerBenchmarkRequests(guarded, {
+    context,
+    session: realtimeClient,
+    pipelineHandlers: () => pipeline.getRealtimeCallbacks(),
+    synthesize: openaiSpeech(context.installation.openaiBaseUrl),
+  });
   guarded('activity:query', (query) => context.getActivityDB().query(query ?? {}));
   registerAccountRequests(router, { client: context.accountClient, sync: keySync, logger });
 }

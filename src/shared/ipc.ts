@@ -2,6 +2,7 @@
 // Both halves import this module; a name outside these lists never leaves the screens.
 
 import type { ProviderKey, UsageSummary, UsageSummaryQuery } from './account.js';
+import type { BenchmarkOptions, BenchmarkOutcome, BenchmarkProgress } from './benchmark.js';
 import type { ActionResult, AdapterTarget, ConnectionConfig } from './adapters.js';
 import type {
   ActiveCooldown,
@@ -77,7 +78,7 @@ export interface IpcRequests {
   'cooldown:reset': [[key?: string], { success: true }];
   'cooldown:list': [[], ActiveCooldown[]];
   'app:version': [[], string];
-  'benchmark:start': [[options?: Pending], Pending];
+  'benchmark:start': [[options?: BenchmarkOptions | null], BenchmarkOutcome];
   'chzzk:login': [[], { success: true }];
   'chzzk:logout': [[], { success: true }];
   'chzzk:auth-status': [[], { authenticated: boolean }];
@@ -112,10 +113,8 @@ export interface IpcEvents {
   'activity:updated': [item: FeedItem];
   'cooldown:changed': [cooldowns: ActiveCooldown[]];
   'app:main-log': [entry: MainLogEntry];
-  'benchmark:progress': [
-    progress: { current: number; total: number; elapsedSec: number; avgTotalMs: number },
-  ];
-  'benchmark:complete': [result: Pending];
+  'benchmark:progress': [progress: BenchmarkProgress];
+  'benchmark:complete': [result: BenchmarkOutcome];
 }
 
 /** Development-only requests: outside the catalogue, registered only in development builds. */

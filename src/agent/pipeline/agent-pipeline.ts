@@ -13,7 +13,7 @@ import type {
 import type { ResourceEntry, SettingsPatch } from '../../shared/settings.js';
 import { isPlainObject } from '../../settings/values.js';
 import type { RealtimeClient } from '../realtime-client.js';
-import type { RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
+import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
 import { dispatchActions, executeSequence, sequenceRowsToResults, type Sleep } from './dispatch.js';
 
 /** What the pipeline hands to the usage meter. */
@@ -57,6 +57,8 @@ export const RESOURCE_SETTERS: Record<Exclude<ToolPrefix, 'lyria'>, ResourceSett
 };
 
 export class AgentPipeline {
+  private installed: RealtimeCallbacks | null = null;
+
   constructor(
     private readonly context: AppContext,
     private readonly client: RealtimeClient,
@@ -75,15 +77,21 @@ export class AgentPipeline {
     this.client
       .getToolManager()
       .onCooldownChange((list) => this.context.sendToRenderer('cooldown:changed', list));
-    this.client.setCallbacks({
+    this.installed = {
       onTranscript: (event) => this.onTranscript(event),
       onAgentResult: (result) => this.onAgentResult(result),
       onThinking: (thinking) => this.context.sendToRenderer('agent:thinking', thinking),
       onStatusChange: (status) => this.onStatus(status),
       onLog: (entry) => this.onLog(entry),
       onUsage: (usage) => this.onUsage(usage),
-    });
+    };
+    this.client.setCallbacks(this.installed);
     this.client.setToolExecutor((actions) => this.executeActions(actions));
+  }
+
+  /** The handlers installed on the session client, for a measurement that watches them; null before. */
+  getRealtimeCallbacks(): RealtimeCallbacks | null {
+    return this.installed;
   }
 
   // ---- handlers ----

@@ -1,0 +1,53 @@
+// The benchmark start request: the same measurement on the application's own connected session.
+import type { AppContext } from '../core/app-context.js';
+import type { RequestRouter } from '../core/router.js';
+import type { RealtimeCallbacks } from '../agent/realtime-types.js';
+import type { BenchmarkSession } from './handler-tap.js';
+import { runBenchmark } from './run-benchmark.js';
+import type { SpeechSynthesizer } from './speech.js';
+import { ensureTestAudio } from './test-audio.js';
+
+export const ALREADY_RUNNING = '벤치마크가 이미 실행 중입니다';
+
+export interface BenchmarkRequestDeps {
+  context: AppContext;
+  session: BenchmarkSession;
+  pipelineHandlers: () => RealtimeCallbacks | null;
+  synthesize: SpeechSynthesizer;
+}
+
+export function registerBenchmarkRequests(
+  handle: RequestRouter['handle'],
+  { context, session, pipelineHandlers, synthesize }: BenchmarkRequestDeps,
+): void {
+  const { logger, settingsStore } = context;
+  const dataDir = context.installation.dataDir;
+  let running = false;
+  handle('benchmark:start', async (options) => {
+    // Two measurements would take each other's results.
+    if (running) throw new Error(ALREADY_RUNNING);
+    running = true;
+    try {
+      return await runBenchmark(
+        {
+          session,
+          pipelineHandlers,
+          testAudio: () =>
+            ensureTestAudio({
+              dataDir,
+              apiKey: () => settingsStore.readAgent().openaiApiKey,
+              synthesize,
+              logger,
+            }),
+          dataDir,
+          logger,
+          onProgress: (progress) => context.sendToRenderer('benchmark:progress', progress),
+          onComplete: (outcome) => context.sendToRenderer('benchmark:complete', outcome),
+        },
+        options,
+      );
+    } finally {
+      running = false;
+    }
+  });
+}
