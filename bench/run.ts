@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark and prints one table of figures.
 import { benchActivity } from './activity.js';
 import { benchAgentBuild } from './agent-build.js';
+import { benchBenchmarkMode } from './benchmark-mode.js';
 import { benchBridge } from './bridge.js';
 import { benchCommandLatency } from './command-latency.js';
 import { benchEarlyExecution } from './early-exec.js';
@@ -20,6 +21,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['early execution', benchEarlyExecution],
   ['command latency', benchCommandLatency],
   ['listening cost', benchListeningCost],
+  ['benchmark mode', benchBenchmarkMode],
 ];
 
 const only = process.argv.slice(2);

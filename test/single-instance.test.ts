@@ -43,8 +43,12 @@ describe('single instance', () => {
     await waitForAddress(normal);
     const bench = spawnApp(['--benchmark'], env);
     running.push(bench);
-    await expect(bench.exited).resolves.toBe(0);
-    expect(bench.stderr()).toContain('벤치마크 모드');
+    // It runs (and, with no key in this fresh data directory, stops with its message) while the first one stays.
+    await expect(bench.exited).resolves.toBe(1);
+    expect(bench.stdout()).toContain('🔬 벤치마크 모드');
+    expect(bench.stderr()).toContain(
+      '❌ OpenAI API 키가 설정되지 않았습니다. 앱에서 먼저 설정하세요.',
+    );
     expect(normal.stderr()).not.toContain('다른 실행 요청');
   });
 });

@@ -61,6 +61,8 @@ export interface StartOptions {
   logMirror?: MainLogMirror;
   /** The debugger's address; tests stand in for the runtime's inspector. */
   inspectorUrl?: () => string | undefined;
+  /** The benchmark mode's console lines (stdout, stderr); tests read them. */
+  benchmarkConsole?: { print: (line: string) => void; printError: (line: string) => void };
 }
 
 export interface RunningApp {
@@ -212,6 +214,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
       synthesize: openaiSpeech(installation.openaiBaseUrl),
       logger,
       exit: (code) => shell.exit(code),
+      ...options.benchmarkConsole,
     });
     return { mode: 'benchmark' };
   }

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readInstallation } from '../src/app/installation.js';
+import { silentLogger } from '../src/app/logger.js';
+import { startApp } from '../src/app/main.js';
+import { ProtectedStorage } from '../src/app/protected-storage.js';
+import { TEST_COMMANDS } from '../src/benchmark/options.js';
+import { SettingsStore } from '../src/settings/store.js';
+import type { BenchmarkRunResult, BenchmarkStats } from '../src/shared/benchmark.js';
+import { startFakeRealtime, sceneDirector, type FakeRealtime } from './peers/realtime-server.js';
+import { startFakeSpeech, type FakeSpeech } from './peers/speech-synthesis.js';
+import { noKeyring } from './support/in-process-app.js';
+
+let realtime: FakeRealtime | null = null;
+let tts: FakeSpeech | null = null;
+
+afterEach(async () => {
+  await Promise.allSettled([realtime?.close(), tts?.close()]);
+  realtime = null;
+  tts = null;
+});
+
+async function startFakes() {
+  tts = await startFakeSpeech({ apiKey: 'sk-fake-realtime-0000000000000000' });
+  const speech = tts;
+  realtime = await startFakeRealtime({
+    apiKey: speech.apiKey,
+    // No adapter is connected in benchmark mode, so the model can only say no_action.
+    director: sceneDirector({ scenes: [], noActionReason: '벤치마크 명령' }),
+    transcribe: (audio) => speech.transcriptOf(audio, TEST_COMMANDS),
+  });
+  return { tts, realtime };
+}
+
+async function seedSettings(dataDir: string, sections: Record<string, unknown>) {
+  const logger = silentLogger();
+  const sealer = new ProtectedStorage({ dataDir, logger, keyring: noKeyring });
+  await sealer.ready();
+  const store = new SettingsStore({
+    dataDir,
+    appVersion: '2.3.0',
+    sealer,
+    logger,
+    osLocale: 'ko-KR',
+  });
+  for (const [name, value] of Object.entries(sections)) {
+    store.set(name, { ...(store.get(name) as object), ...(value as object) });
+  }
+}
+
+async function runMode(
+  dataDir: string,
+  argv: string[],
+  urls: { realtimeUrl: string | null; openaiBaseUrl: string | null },
+) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const codes: number[] = [];
+  const outcome = await startApp({
+    argv,
+    installation: { ...readInstallation({}), dataDir, headless: true, ...urls },
+    version: '2.3.0',
+    logger: silentLogger(),
+    exitProcess: (code) => codes.push(code),
+    keyring: noKeyring,
+    osLocale: 'ko-KR',
+    benchmarkConsole: { print: (line) => out.push(line), printError: (line) => err.push(line) },
+  });
+  expect(outcome.mode).toBe('benchmark');
+  await expect.poll(() => codes.length).toBe(1);
+  return { out, err, code: codes[0] };
+}
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-benchmode-'));
+
+describe('benchmark mode end to end', () => {
+  it('synthesizes the commands once, measures against the session and writes its three files', async () => {
+    const { tts, realtime } = await startFakes();
+    const dataDir = tmp();
+    await seedSettings(dataDir, { agent: { openaiApiKey: tts.apiKey } });
+    const urls = { realtimeUrl: realtime.url, openaiBaseUrl: tts.baseUrl };
+
+    const first = await runMode(dataDir, ['--benchmark', '--runs=3', '--vad-silence=300'], urls);
+    expect(first.err).toEqual([]);
+    expect(first.code).toBe(0);
+    expect(first.out.slice(0, 8)).toEqual([
+      '',
+      '🔬 벤치마크 모드',
+      '   runs=3, vad-prefix=200ms, vad-silence=300ms',
+      '',
+      '⏳ Realtime API 연결 중...',
+      '✅ 연결됨',
+      '',
+      '',
+    ]);
+    expect(first.out).toContain('📊 벤치마크 결과');
+    expect(first.out).toContain('실행: 3회 (성공: 3, 실패: 0)');
+    expect(first.out).toContain('  no_action: 3회');
+
+    // Ten recordings, each asked for as tts-1 / nova / pcm, and cached under their index.
+    expect(tts.requests.map((r) => [r.model, r.voice, r.format, r.input])).toEqual(
+      TEST_COMMANDS.map((command) => ['tts-1', 'nova', 'pcm', command]),
+    );
+    const audioDir = path.join(dataDir, 'benchmark-audio');
+    expect(fs.readdirSync(audioDir).sort()).toEqual(
+      TEST_COMMANDS.map((_, i) => `cmd-${i}.pcm`).sort(),
+    );
+
+    // The warm-up and three runs went to the session as whole utterances, commands 0, 0, 1, 2.
+    const appended = realtime
+      .events('input_audio_buffer.append')
+      .map((e) => Buffer.from(String(e.event.audio), 'base64'));
+    expect(appended.map((audio) => tts.transcriptOf(audio))).toEqual([
+      TEST_COMMANDS[0],
+      TEST_COMMANDS[0],
+      TEST_COMMANDS[1],
+      TEST_COMMANDS[2],
+    ]);
+    expect(realtime.events('input_audio_buffer.commit')).toHaveLength(4);
+    expect(realtime.events('response.create')).toHaveLength(4);
+    expect(realtime.events('error')).toEqual([]);
+    expect(realtime.sent('error')).toEqual([]);
+
+    const folder = path.join(dataDir, 'benchmark');
+    const files = fs.readdirSync(folder).sort();
+    expect(files).toHaveLength(3);
+    const json = files.find((f) => f.endsWith('.json'))!;
+    expect(first.out.slice(-5)).toEqual([
+      '📁 출력 파일:',
+      `   JSON:    ${path.join(folder, json)}`,
+      `   CSV:     ${path.join(folder, json.replace('.json', '.csv'))}`,
+      `   Summary: ${path.join(folder, json.replace('.json', '-summary.txt'))}`,
+      '',
+    ]);
+    const report = JSON.parse(fs.readFileSync(path.join(folder, json), 'utf8')) as {
+      stats: BenchmarkStats;
+      results: BenchmarkRunResult[];
+    };
+    expect(report.results.map((r) => [r.run, r.command, r.noAction, r.adapterMs, r.error])).toEqual(
+      [
+        [1, TEST_COMMANDS[0], true, 0, undefined],
+        [2, TEST_COMMANDS[1], true, 0, undefined],
+        [3, TEST_COMMANDS[2], true, 0, undefined],
+      ],
+    );
+    for (const r of report.results) {
+      expect(r.measuredTotalMs).toBeGreaterThan(0);
+      expect(r.estimatedE2eMs).toBeCloseTo(r.measuredTotalMs + 500, 6);
+    }
+    expect(report.stats.actionDistribution).toEqual({ no_action: 3 });
+
+    // A second run uses the cache and writes three new files beside the first three.
+    const second = await runMode(dataDir, ['--benchmark', '--runs=1'], urls);
+    expect(second.code).toBe(0);
+    expect(tts.requests).toHaveLength(10);
+    expect(fs.readdirSync(folder)).toHaveLength(6);
+  });
+
+  it.each([
+    ['no OpenAI key', {}, '❌ OpenAI API 키가 설정되지 않았습니다. 앱에서 먼저 설정하세요.'],
+    [
+      'a refused connection',
+      { agent: { openaiApiKey: 'sk-wrong' } },
+      '❌ Realtime API 연결 실패: ',
+    ],
+    [
+      'a key only in the stt section (the test audio needs the agent key)',
+      { stt: { openaiApiKey: 'sk-fake-realtime-0000000000000000' } },
+      '❌ 벤치마크 실패: OpenAI API 키가 설정되지 않았습니다',
+    ],
+  ])('ends with exit code 1 on %s', async (_name, sections, message) => {
+    const { tts, realtime } = await startFakes();
+    const dataDir = tmp();
+    await seedSettings(dataDir, sections);
+    const result = await runMode(dataDir, ['--benchmark'], {
+      realtimeUrl: realtime.url,
+      openaiBaseUrl: tts.baseUrl,
+    });
+    expect(result.code).toBe(1);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]!.startsWith(message)).toBe(true);
+    expect(result.out).not.toContain('📊 벤치마크 결과');
+    expect(fs.existsSync(path.join(dataDir, 'benchmark'))).toBe(false);
+  });
+
+  it('ends with exit code 1 when the speech synthesis fails, keeping what was made', async () => {
+    const { tts, realtime } = await startFakes();
+    const dataDir = tmp();
+    await seedSettings(dataDir, { agent: { openaiApiKey: tts.apiKey } });
+    tts.failNext(400, "Invalid 'input': rejected.");
+    const result = await runMode(dataDir, ['--benchmark', '--runs=1'], {
+      realtimeUrl: realtime.url,
+      openaiBaseUrl: tts.baseUrl,
+    });
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([expect.stringMatching(/^❌ 벤치마크 실패: 400 /)]);
+    expect(fs.readdirSync(path.join(dataDir, 'benchmark-audio'))).toEqual([]);
+  });
+});

@@ -1,0 +1,122 @@
+// The benchmark start request inside the running application, on its own connected session.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ALREADY_RUNNING } from '../src/benchmark/requests.js';
+import { TEST_COMMANDS } from '../src/benchmark/options.js';
+import { NOT_CONNECTED } from '../src/benchmark/run-benchmark.js';
+import type { BenchmarkOutcome, BenchmarkProgress } from '../src/shared/benchmark.js';
+import type { BridgeClient } from '../src/shared/bridge-client.js';
+import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
+import { startFakeObs, type FakeObs } from './peers/obs-websocket.js';
+import { sceneDirector, startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
+import { startFakeSpeech, type FakeSpeech } from './peers/speech-synthesis.js';
+import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { connectBridge } from './support/node-bridge.js';
+
+interface World {
+  app: TestApp;
+  client: BridgeClient;
+  realtime: FakeRealtime;
+  tts: FakeSpeech;
+  account: FakeAccountService;
+  obs: FakeObs;
+}
+
+let world: World | null = null;
+
+afterEach(async () => {
+  if (!world) return;
+  world.client.close();
+  await world.app.stop();
+  await Promise.allSettled([
+    world.realtime.close(),
+    world.tts.close(),
+    world.account.close(),
+    world.obs.close(),
+  ]);
+  world = null;
+});
+
+async function start(): Promise<World> {
+  const tts = await startFakeSpeech({ apiKey: 'sk-fake-realtime-0000000000000000' });
+  const realtime = await startFakeRealtime({
+    apiKey: tts.apiKey,
+    director: sceneDirector({ scenes: ['게임', '엔딩'], keyOrder: 'scene-first' }),
+    transcribe: (audio) => tts.transcriptOf(audio, TEST_COMMANDS),
+  });
+  const account = await startFakeAccountService({
+    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
+  });
+  const scenes = ['게임', '엔딩', '대기'];
+  const obs = await startFakeObs({
+    scenes: scenes.map((name) => ({ name, items: [] })),
+    currentScene: '대기',
+    obsWebSocketVersion: '5.1.0',
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-benchreq-'));
+  const resources = scenes.map((name) => ({ id: name, name, type: 'scene', enabled: true }));
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      agent: { toolCooldowns: { obs_switch_scene: 0 }, resourceCooldowns: {} },
+      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources } },
+    }),
+  );
+  const app = await startTestApp({
+    dataDir,
+    installation: {
+      accountUrl: account.url,
+      accountToken: account.token,
+      realtimeUrl: realtime.url,
+      openaiBaseUrl: tts.baseUrl,
+    },
+  });
+  const client = await connectBridge(app.app.server.origin, app.app.token);
+  world = { app, client, realtime, tts, account, obs };
+  await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
+  return world;
+}
+
+describe('benchmark start request', () => {
+  it('refuses before the session is connected', async () => {
+    const { client, tts } = await start();
+    await expect(client.invoke('benchmark:start', { runs: 1 })).rejects.toThrow(NOT_CONNECTED);
+    expect(tts.requests).toEqual([]);
+  });
+
+  it('measures on the open session, pushes progress and the result, and acts through the adapters', async () => {
+    const { client, obs, tts, app } = await start();
+    await client.invoke('stt:start', null);
+    const progress: BenchmarkProgress[] = [];
+    const complete: BenchmarkOutcome[] = [];
+    client.on('benchmark:progress', (p) => progress.push(p));
+    client.on('benchmark:complete', (o) => complete.push(o));
+
+    const running = client.invoke('benchmark:start', { runs: 10, vadPrefixMs: 100 });
+    const second = client.invoke('benchmark:start', { runs: 1 });
+    await expect(second).rejects.toThrow(ALREADY_RUNNING);
+    const answer = await running;
+
+    expect(tts.requests).toHaveLength(10);
+    expect(answer.stats.meta).toMatchObject({ runs: 10, vadPrefixMs: 100, vadSilenceMs: 200 });
+    expect(answer.stats.successCount).toBe(10);
+    // Commands 0 and 7 name a scene the session offers; the others get no_action.
+    expect(answer.stats.actionDistribution).toEqual({ 'obs:switch_scene': 2, no_action: 8 });
+    expect(obs.requests('SetCurrentProgramScene').map((r) => r.requestData)).toEqual([
+      { sceneName: '게임' }, // warm-up
+      { sceneName: '게임' },
+      { sceneName: '엔딩' },
+    ]);
+    expect(progress).toHaveLength(1);
+    expect(progress[0]).toMatchObject({ current: 10, total: 10 });
+    await expect.poll(() => complete).toEqual([answer]);
+    for (const file of Object.values(answer.paths)) expect(fs.existsSync(file)).toBe(true);
+    expect(path.dirname(answer.paths.jsonPath)).toBe(path.join(app.dataDir, 'benchmark'));
+
+    // The pipeline has its handlers back: a typed command still switches the scene.
+    await client.invoke('agent:input', { source: 'chat', text: '엔딩 씬으로' });
+    await expect.poll(() => obs.requests('SetCurrentProgramScene').length).toBe(4);
+  });
+});
