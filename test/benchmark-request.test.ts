@@ -87,8 +87,18 @@ describe('benchmark start request', () => {
   });
 
   it('measures on the open session, pushes progress and the result, and acts through the adapters', async () => {
-    const { client, obs, tts, app } = await start();
+    const { client, obs, tts, app, realtime } = await start();
     await client.invoke('stt:start', null);
+    // The session offers the scene switch once it is configured with the connected OBS.
+    await expect
+      .poll(() => {
+        const tools = realtime.connections[0]?.session?.tools;
+        return (
+          Array.isArray(tools) &&
+          tools.some((t) => (t as { name?: string }).name === 'obs_switch_scene')
+        );
+      })
+      .toBe(true);
     const progress: BenchmarkProgress[] = [];
     const complete: BenchmarkOutcome[] = [];
     client.on('benchmark:progress', (p) => progress.push(p));
