@@ -9,7 +9,11 @@ const WARMUP = 200;
 
 export async function benchVTubeStudio(): Promise<BenchFigure[]> {
   const hotkeys = Array.from({ length: 10 }, (_, i) => ({ id: `hk-${i}`, name: `표정 ${i}` }));
-  const fake = await startFakeVTubeStudio({ models: [{ id: 'm', name: '모델', hotkeys }] });
+  const fake = await startFakeVTubeStudio({
+    models: [{ id: 'm', name: '모델', hotkeys }],
+    // Back-to-back triggers would meet VTube Studio's per-hotkey pause; the latency is what is measured here.
+    hotkeyCooldownMs: 0,
+  });
   const adapter = new VTubeStudioAdapter({ logger: silentLogger() });
   await adapter.connect({ host: '127.0.0.1', port: fake.port });
   let arrivedAt = 0n;

@@ -135,9 +135,20 @@ describe('the avatar through the bridge', () => {
 
     first.client.close();
     await first.app.stop();
-    await launch(w);
+    const second = await launch(w);
     expect(w.vts.requests('AuthenticationTokenRequest')).toHaveLength(1);
     expect(w.vts.requests('AuthenticationRequest').at(-1)!.data.authenticationToken).toBe(token);
+
+    // A connect request that names no token uses the stored one.
+    await second.client.invoke('adapter:disconnect', 'vtube-studio');
+    expect(second.context.getAdapter('vtube-studio').isConnected()).toBe(false);
+    await second.client.invoke('adapter:connect', 'vtube-studio', {
+      host: '127.0.0.1',
+      port: w.vts.port,
+    });
+    await expect.poll(() => second.context.getAdapter('vtube-studio').isConnected()).toBe(true);
+    expect(w.vts.requests('AuthenticationTokenRequest')).toHaveLength(1);
+    expect(w.vts.requests('AuthenticationRequest')).toHaveLength(3);
   });
 
   it('runs load_model then trigger_hotkey in order with the delay, and the feed shows both', async () => {

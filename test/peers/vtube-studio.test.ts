@@ -157,7 +157,8 @@ describe('fake VTube Studio', () => {
   });
 
   it('needs valuesAreRelativeToModel to move, and triggers hotkeys by id or name', async () => {
-    const { ask, authenticate } = await client();
+    // A clock that stands still: every cooldown is still running.
+    const { ask, authenticate } = await client({ now: () => 1_000 });
     await authenticate();
     expect((await ask('MoveModelRequest', { timeInSeconds: 0.2, positionX: 0 })).data.errorID).toBe(
       301,
@@ -169,6 +170,8 @@ describe('fake VTube Studio', () => {
     expect((await ask('HotkeyTriggerRequest', { hotkeyID: 'smile' })).data).toEqual({
       hotkeyID: 'h1',
     });
+    // The same hotkey again at once meets its cooldown.
+    expect((await ask('HotkeyTriggerRequest', { hotkeyID: 'h1' })).data.errorID).toBe(203);
     expect((await ask('HotkeyTriggerRequest', { hotkeyID: 'zz' })).data.errorID).toBe(202);
     expect((await ask('ModelLoadRequest', { modelID: 'b' })).messageType).toBe('ModelLoadResponse');
     expect((await ask('ModelLoadRequest', { modelID: 'a' })).data.errorID).toBe(153);

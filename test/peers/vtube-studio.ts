@@ -67,6 +67,8 @@ export interface FakeVtsOptions {
   itemFiles?: string[];
   /** The global model-load cooldown; VTube Studio's is 2 s. */
   modelLoadCooldownMs?: number;
+  /** How soon one hotkey may run again; VTube Studio allows it once every 5 frames (about 84 ms at 60 fps). */
+  hotkeyCooldownMs?: number;
   port?: number;
   now?: () => number;
 }
@@ -134,6 +136,8 @@ export class FakeVTubeStudio {
   readonly #now: () => number;
   readonly #port: number;
   readonly #cooldownMs: number;
+  readonly #hotkeyCooldownMs: number;
+  readonly #lastHotkeyAt = new Map<string, number>();
   readonly #itemFiles: Set<string>;
   #models: FakeVtsModel[];
   #currentModelId: string | null;
@@ -156,6 +160,7 @@ export class FakeVTubeStudio {
     this.#now = options.now ?? Date.now;
     this.#port = options.port ?? 0;
     this.#cooldownMs = options.modelLoadCooldownMs ?? 2_000;
+    this.#hotkeyCooldownMs = options.hotkeyCooldownMs ?? 84;
     this.#itemFiles = new Set(options.itemFiles ?? []);
     for (const token of options.grantedTokens ?? []) {
       this.#grants.push({ token, pluginName: 'Orlimo', pluginDeveloper: 'Orlimo', revoked: false });
@@ -498,6 +503,10 @@ export class FakeVTubeStudio {
           model.hotkeys?.find((h) => h.id === key) ??
           model.hotkeys?.find((h) => h.name !== '' && h.name.toLowerCase() === key.toLowerCase());
         if (!hotkey) return fail(ErrorID.HotkeyIDNotFoundInModel, 'Hotkey not found in model.');
+        const last = this.#lastHotkeyAt.get(`${model.id}:${hotkey.id}`) ?? -Infinity;
+        if (this.#now() - last < this.#hotkeyCooldownMs)
+          return fail(ErrorID.HotkeyCooldownNotOver, 'Hotkey cooldown not over.');
+        this.#lastHotkeyAt.set(`${model.id}:${hotkey.id}`, this.#now());
         this.triggeredHotkeys.push(`${model.id}:${hotkey.id}`);
         return reply('HotkeyTriggerResponse', { hotkeyID: hotkey.id });
       }
