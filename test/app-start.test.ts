@@ -8,6 +8,7 @@ import type { FeedItem } from '../src/shared/records.js';
 import { makeTestContext } from './support/context.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
+import { holdWriteLock } from './support/sqlite-lock.js';
 
 const DAY_MS = 86_400_000;
 let running: TestApp | null = null;
@@ -98,6 +99,37 @@ describe('application context', () => {
     for (const name of ['activity-feed.db', 'activity-feed.db-wal', 'activity-feed.db-shm']) {
       expect(fs.statSync(path.join(dataDir, name)).mode & 0o777, name).toBe(0o600);
     }
+  });
+
+  it('behind another process holding the database lock, requests still answer and every record arrives later', async () => {
+    const { app, dataDir, client } = await start();
+    const pushed: FeedItem[] = [];
+    client.on('activity:pushed', (item) => pushed.push(item));
+    const lock = await holdWriteLock(path.join(dataDir, 'activity-feed.db'));
+    try {
+      app.context.realtimeClient.getToolManager().recordExecution('obs_switch_scene', null);
+      // The reset happened, so it answers success although its feed row has to wait.
+      await expect(client.invoke('cooldown:reset', 'obs_switch_scene')).resolves.toEqual({
+        success: true,
+      });
+      await expect(client.invoke('cooldown:list')).resolves.toEqual([]);
+      await expect(client.invoke('app:version')).resolves.toBe('2.3.0');
+    } finally {
+      await lock.release();
+    }
+    // The next record writes the waiting one first, in order.
+    await client.invoke('cooldown:reset');
+    await expect
+      .poll(() => pushed.map((item) => item.data))
+      .toEqual([
+        { reasoning: '쿨다운 해제: obs_switch_scene' },
+        { reasoning: '모든 쿨다운 강제 해제' },
+      ]);
+    const page = await client.invoke('activity:query', {});
+    expect(page.items.map((item) => item.data.reasoning)).toEqual([
+      '모든 쿨다운 강제 해제',
+      '쿨다운 해제: obs_switch_scene',
+    ]);
   });
 
   it('refuses to hand out the activity store before the start sequence opened it', async () => {

@@ -14,6 +14,8 @@ export const DEFAULT_PAGE_LIMIT = 50;
 // The screens ask for 50; a larger request is clipped so one call cannot pull the whole file.
 export const MAX_PAGE_LIMIT = 500;
 export const DEFAULT_RETENTION_DAYS = 30;
+// Another process holding the write lock may stall the one event loop this long per write, no longer.
+export const ACTIVITY_BUSY_TIMEOUT_MS = 40;
 const DAY_MS = 86_400_000;
 
 /** The activity query as the screens send it; anything malformed falls back to the defaults. */
@@ -114,6 +116,8 @@ export class ActivityDB {
       migrate(this.db, { migrationsFolder: MIGRATIONS_FOLDER });
       // The WAL files exist now; an older build may have left them readable by others.
       makePrivate(path);
+      // The open waits out a lock as long as SQLite's default; later writes give up quickly and are retried.
+      this.sqlite.pragma(`busy_timeout = ${ACTIVITY_BUSY_TIMEOUT_MS}`);
     } catch (err) {
       this.sqlite.close();
       throw err;

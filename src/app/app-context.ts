@@ -1,6 +1,7 @@
 // The one application context: the singletons and every piece of process-wide state of the back end.
 import type { AccountClient } from '../account/account-client.js';
 import type { ActivityDB } from '../activity/activity-db.js';
+import { ActivityRecorder, type RecorderTimers } from '../activity/activity-recorder.js';
 import type { AdapterContract } from '../adapters/contract.js';
 import type { UsageReporter } from '../account/usage-reporter.js';
 import type { RealtimeClient } from '../agent/realtime-client.js';
@@ -48,6 +49,7 @@ export class AppContext implements AppContextContract {
 
   private sttStatus: SttStatus = 'idle';
   private activityDB: ActivityDB | null = null;
+  private activityRecorder: ActivityRecorder | null = null;
   private lyriaStreamStartedAt: number | null = null;
   private apiKeySync: Promise<void> | null = null;
   private sendEvent: EventSender | null;
@@ -77,8 +79,19 @@ export class AppContext implements AppContextContract {
     return this.activityDB;
   }
 
-  setActivityDB(db: ActivityDB): void {
+  setActivityDB(db: ActivityDB, timers?: RecorderTimers): void {
     this.activityDB = db;
+    this.activityRecorder = new ActivityRecorder({
+      db,
+      logger: this.logger,
+      onSaved: (saved) => this.sendToRenderer('activity:pushed', saved),
+      ...(timers ? { timers } : {}),
+    });
+  }
+
+  /** At quit: one last write of items that waited behind a lock. */
+  stopActivityRecording(): void {
+    this.activityRecorder?.stop();
   }
 
   getLyriaStreamStartedAt(): number | null {
@@ -113,11 +126,11 @@ export class AppContext implements AppContextContract {
     return adapter;
   }
 
-  /** Records an item and pushes it to the screens; before the store is open it does nothing. */
+  /**
+   * Records an item and pushes it to the screens; before the store is open it does nothing. Behind another
+   * process's lock the item waits in memory and is saved and pushed later: the answer is then null.
+   */
   insertActivity(item: NewFeedItem): FeedItem | null {
-    if (!this.activityDB) return null;
-    const saved = this.activityDB.insert(item.kind, item.data, item.timestamp);
-    this.sendToRenderer('activity:pushed', saved);
-    return saved;
+    return this.activityRecorder?.record(item) ?? null;
   }
 }

@@ -43,6 +43,7 @@ function openActivityStore(context: AppContext, quitHook: QuitHook): void {
   const cleanupTimer = setInterval(cleanup, ACTIVITY_CLEANUP_INTERVAL_MS);
   cleanupTimer.unref();
   quitHook.addStop(() => clearInterval(cleanupTimer));
+  quitHook.addStop(() => context.stopActivityRecording());
 }
 
 function startEnabledAdapters(context: AppContext, autoConnector: AutoConnector): void {

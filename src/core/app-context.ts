@@ -41,6 +41,6 @@ export interface AppContext {
   /** Sends an event to the open windows; with none open it is dropped. */
   sendToRenderer<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void;
   getAdapter(target: AdapterTarget): AdapterContract;
-  /** Records an item and pushes it to the screens; before the store is open it does nothing. */
+  /** Records an item and pushes it to the screens; null before the store is open or while a lock delays it. */
   insertActivity(item: NewFeedItem): FeedItem | null;
 }
