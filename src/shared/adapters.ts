@@ -15,3 +15,27 @@ export interface ActionResult {
   message?: string;
   data?: unknown;
 }
+
+/** Generation settings; values are passed through without range checks. */
+export interface LyriaParams {
+  /** 60–200. */
+  bpm?: number;
+  /** 0.0–1.0. */
+  density?: number;
+  /** 0.0–1.0. */
+  brightness?: number;
+  /** A scale name such as "C_MAJOR_A_MINOR". */
+  scale?: string;
+  /** 0.0–6.0; the model's default is 4.0. */
+  guidance?: number;
+  prompt?: string;
+}
+
+/** The music adapter's playback state, as the agent and the screens see it. */
+export interface LyriaState {
+  streaming: boolean;
+  prompt: string;
+  params: LyriaParams;
+  /** Percentage 0..100. */
+  volume: number;
+}

@@ -1,5 +1,6 @@
 // The state each adapter reports to the agent, keyed by tool prefix.
 import type { OBSState } from '../../adapters/obs/obs-adapter.js';
+import type { LyriaState } from '../../shared/adapters.js';
 
 export type { OBSState } from '../../adapters/obs/obs-adapter.js';
 
@@ -25,29 +26,7 @@ export interface WarudoState {
   lastSentCommand: WarudoCommand | null;
 }
 
-/** Generation settings; values are passed through without range checks. */
-export interface LyriaParams {
-  /** 60–200. */
-  bpm?: number;
-  /** 0.0–1.0. */
-  density?: number;
-  /** 0.0–1.0. */
-  brightness?: number;
-  /** A scale name such as "C_MAJOR_A_MINOR". */
-  scale?: string;
-  /** 0.0–6.0; the model's default is 4.0. */
-  guidance?: number;
-  prompt?: string;
-}
-
-export interface LyriaState {
-  streaming: boolean;
-  prompt: string;
-  params: LyriaParams;
-  /** Percentage 0..100. */
-  volume: number;
-}
-
+export type { LyriaParams, LyriaState } from '../../shared/adapters.js';
 export interface AdapterStateMap {
   obs: OBSState;
   vtuber: VTubeStudioState;

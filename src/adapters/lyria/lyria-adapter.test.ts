@@ -1,0 +1,379 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogger } from '../../../test/support/log-capture.js';
+import { startFakeGeminiMusic, type FakeGeminiMusic } from '../../../test/peers/gemini-music.js';
+import type { LyriaState } from '../../shared/adapters.js';
+import type { AudioStream, SinkFacility } from './audio-sink.js';
+import { geminiMusicConnector, type Timers } from './gemini-music.js';
+import { LyriaAdapter, PRE_BUFFER_BYTES, SILENT_WARNING } from './lyria-adapter.js';
+
+let fake: FakeGeminiMusic | null = null;
+
+afterEach(async () => {
+  await fake?.close();
+  fake = null;
+});
+
+/** A sink that keeps what is written, in order. */
+function recordingSink() {
+  const writes: Uint8Array[] = [];
+  const streams: Array<{ closed: boolean }> = [];
+  const facility: SinkFacility = {
+    openStream: () => {
+      const record = { closed: false };
+      streams.push(record);
+      const stream: AudioStream = {
+        write: (block) => {
+          if (!record.closed) writes.push(Uint8Array.from(block));
+        },
+        close: () => {
+          record.closed = true;
+          return Promise.resolve();
+        },
+      };
+      return stream;
+    },
+  };
+  return { facility, writes, streams };
+}
+
+async function setup(
+  options: Parameters<typeof startFakeGeminiMusic>[0] = {},
+  sink: SinkFacility | Error = recordingSink().facility,
+) {
+  fake = await startFakeGeminiMusic({ autoStream: false, ...options });
+  const logs = captureLogger();
+  const adapter = new LyriaAdapter({
+    logger: logs.logger,
+    connector: geminiMusicConnector({ baseUrl: fake.url, logger: logs.logger }),
+    loadSink: () => (sink instanceof Error ? Promise.reject(sink) : Promise.resolve(sink)),
+  });
+  const connections: boolean[] = [];
+  const states: LyriaState[] = [];
+  adapter.onConnectionChange((connected) => connections.push(connected));
+  adapter.onStateChange((state) => states.push(state));
+  adapter.setApiKey(fake.apiKey);
+  return { fake, adapter, logs, connections, states };
+}
+
+function samples(...values: number[]): Uint8Array {
+  const out = Buffer.alloc(values.length * 2);
+  values.forEach((v, i) => out.writeInt16LE(v, i * 2));
+  return out;
+}
+
+async function until(probe: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !probe(); i++) await new Promise((r) => setImmediate(r));
+  if (!probe()) throw new Error('condition never held');
+}
+
+describe('LyriaAdapter against the fake music service', () => {
+  it('connects with the key, sends setup for the music model and reports the connection', async () => {
+    const { fake, adapter, connections } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    expect(adapter.isConnected()).toBe(true);
+    expect(connections).toEqual([true]);
+    const { frame, connection } = await fake.waitFor('setup');
+    expect(frame).toEqual({ setup: { model: 'models/lyria-realtime-exp' } });
+    expect(connection.key).toBe(fake.apiKey);
+  });
+
+  it('refuses to connect without a key', async () => {
+    const { adapter } = await setup();
+    const bare = new LyriaAdapter({
+      logger: captureLogger().logger,
+      connector: () => Promise.reject(new Error('not reached')),
+      loadSink: () => Promise.reject(new Error('not reached')),
+    });
+    await expect(bare.connect({ host: '', port: 0 })).rejects.toThrow(
+      'Gemini API 키가 설정되지 않았습니다',
+    );
+    expect(adapter.isConnected()).toBe(false);
+  });
+
+  it('fails a session the service closes during setup, without the key in the message', async () => {
+    const { fake, adapter } = await setup();
+    adapter.setApiKey('wrong-key-123');
+    const failure = await adapter.connect({ host: '', port: 0 }).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain('1007');
+    expect((failure as Error).message).toContain('API key not valid');
+    expect((failure as Error).message).not.toContain('wrong-key-123');
+    expect(adapter.isConnected()).toBe(false);
+    expect(fake.connections).toHaveLength(1);
+  });
+
+  it('starts in a fresh session with prompt, config and play, and pre-buffers 96 000 bytes', async () => {
+    const sink = recordingSink();
+    const { fake, adapter, states } = await setup({}, sink.facility);
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('잔잔한 로파이', { bpm: 90, density: 0.4, prompt: '잔잔한 로파이' });
+    expect(fake.connections).toHaveLength(2);
+    const second = fake.connections[1]!;
+    await until(() => second.received.length === 4);
+    expect(second.received.slice(1)).toEqual([
+      { clientContent: { weightedPrompts: [{ text: '잔잔한 로파이', weight: 1 }] } },
+      { musicGenerationConfig: { bpm: 90, density: 0.4 } },
+      { playbackControl: 'PLAY' },
+    ]);
+    expect(states.at(-1)).toMatchObject({ streaming: true, prompt: '잔잔한 로파이', volume: 80 });
+
+    // Three blocks of 32 000 bytes: the last one reaches the limit exactly and releases all three.
+    adapter.setVolume(100);
+    const block = (n: number) => new Uint8Array(32_000).fill(n);
+    fake.sendAudio(block(1));
+    fake.sendAudio(block(2));
+    await until(() => second.chunksSent === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sink.writes).toEqual([]);
+    fake.sendAudio(block(3));
+    await until(() => sink.writes.length === 3);
+    expect(sink.writes.map((w) => w[0])).toEqual([1, 2, 3]);
+    expect(sink.writes.reduce((n, w) => n + w.length, 0)).toBe(PRE_BUFFER_BYTES);
+    fake.sendAudio(block(4));
+    await until(() => sink.writes.length === 4);
+    expect(sink.writes[3]![0]).toBe(4);
+  });
+
+  it('writes blocks with the volume applied', async () => {
+    const sink = recordingSink();
+    const { fake, adapter } = await setup({}, sink.facility);
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('drums', {});
+    adapter.setVolume(50);
+    const loud = Buffer.alloc(PRE_BUFFER_BYTES);
+    samples(1000, -3, 3, 32767).copy(loud);
+    fake.sendAudio(loud);
+    await until(() => sink.writes.length === 1);
+    expect(Array.from(new Int16Array(sink.writes[0]!.slice(0, 8).buffer))).toEqual([
+      500, -1, 2, 16384,
+    ]);
+  });
+
+  it('a second start opens another fresh session and the old one closing changes nothing', async () => {
+    const sink = recordingSink();
+    const { fake, adapter, connections, states } = await setup({}, sink.facility);
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('first', {});
+    await adapter.startStream('second', {});
+    expect(fake.connections).toHaveLength(3);
+    await fake.waitForClose(fake.connections[1]!);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(adapter.isConnected()).toBe(true);
+    expect(adapter.getState()).toMatchObject({ streaming: true, prompt: 'second' });
+    expect(connections).toEqual([true]);
+    expect(states.every((s, i) => i === 0 || s.streaming)).toBe(true);
+    // Blocks of the new session start a new pre-buffer.
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES - 2));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sink.writes).toEqual([]);
+  });
+
+  it('update_params merges with the settings of the stream and sends the whole config', async () => {
+    const { fake, adapter } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.executeAction('start_stream', { prompt: 'jazz', bpm: 100, density: 0.5 });
+    const result = await adapter.executeAction('update_params', { bpm: 120 });
+    expect(result).toEqual({ success: true, message: '파라미터 업데이트됨' });
+    await fake.waitFor('musicGenerationConfig', (f) => {
+      const config = f.musicGenerationConfig as { bpm?: number };
+      return config.bpm === 120;
+    });
+    const sent = fake.connections[1]!.received.filter((f) => 'musicGenerationConfig' in f);
+    expect(sent.at(-1)).toEqual({ musicGenerationConfig: { bpm: 120, density: 0.5 } });
+    expect(adapter.getState().params).toEqual({ prompt: 'jazz', bpm: 120, density: 0.5 });
+  });
+
+  it('update_params with a prompt replaces the weighted prompt first', async () => {
+    const { fake, adapter } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('jazz', {});
+    await adapter.executeAction('update_params', { prompt: 'rock', brightness: 0.7 });
+    const frames = fake.connections[1]!.received;
+    await until(() => frames.length === 5);
+    expect(frames.slice(3)).toEqual([
+      { clientContent: { weightedPrompts: [{ text: 'rock', weight: 1 }] } },
+      { musicGenerationConfig: { brightness: 0.7 } },
+    ]);
+    expect(adapter.getState().prompt).toBe('rock');
+  });
+
+  it.each([
+    ['update_params', { bpm: 90 }, { success: true, message: '파라미터 업데이트됨' }],
+    ['stop_stream', {}, { success: true, message: '스트리밍 중지됨' }],
+    ['start_stream', { prompt: 'x' }, { success: false, message: 'Lyria에 연결되지 않았습니다' }],
+    ['fade_out', {}, { success: false, message: '알 수 없는 명령: fade_out' }],
+  ])('without a session, %s answers %o', async (command, params, answer) => {
+    const { adapter, logs } = await setup();
+    expect(await adapter.executeAction(command, params)).toEqual(answer);
+    expect(adapter.getState().params).toEqual({});
+    if (command === 'update_params')
+      expect(logs.warnings().map((w) => w.msg)).toContain(
+        '[LyriaAdapter] updateParams 스킵: 세션 미연결',
+      );
+  });
+
+  it('stop sends STOP, closes the audio stream and drops later blocks', async () => {
+    const sink = recordingSink();
+    const { fake, adapter } = await setup({}, sink.facility);
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('ambient', {});
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await until(() => sink.writes.length === 1);
+    await adapter.stopStream();
+    await fake.waitFor('playbackControl', (f) => f.playbackControl === 'STOP');
+    expect(sink.streams[0]!.closed).toBe(true);
+    expect(adapter.getState().streaming).toBe(false);
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sink.writes).toHaveLength(1);
+  });
+
+  it('a frame that is not JSON is dropped with a warning and the session goes on', async () => {
+    const sink = recordingSink();
+    const { fake, adapter, logs } = await setup({}, sink.facility);
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('ambient', {});
+    fake.sendRaw('this is not json {');
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await until(() => sink.writes.length === 1);
+    expect(adapter.isConnected()).toBe(true);
+    expect(logs.warnings().map((w) => w.msg)).toContain(
+      '[LyriaAdapter] 해석할 수 없는 음악 프레임을 버립니다',
+    );
+  });
+
+  it('a close from the service ends playback and reports not connected', async () => {
+    const sink = recordingSink();
+    const { fake, adapter, connections, states } = await setup({}, sink.facility);
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('ambient', {});
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await until(() => sink.writes.length === 1);
+    fake.drop(1011, 'Internal error');
+    await until(() => !adapter.isConnected());
+    expect(connections).toEqual([true, false]);
+    expect(states.at(-1)?.streaming).toBe(false);
+    expect(sink.streams[0]!.closed).toBe(true);
+  });
+
+  it('logs a prompt the filter refused, keeping the prompt as sent', async () => {
+    const { adapter, logs } = await setup({
+      filter: (text) => (text.includes('가수') ? 'artist name' : null),
+    });
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('유명 가수 스타일', {});
+    await until(() => logs.warnings().some((w) => w.msg.startsWith('[LyriaAdapter] 프롬프트')));
+    expect(logs.warnings().map((w) => w.msg)).toContain(
+      '[LyriaAdapter] 프롬프트 필터됨: 유명 가수 스타일 artist name',
+    );
+    expect(adapter.getState().prompt).toBe('유명 가수 스타일');
+  });
+
+  it('a failed reopen leaves it not connected and not streaming, with both callbacks', async () => {
+    const { adapter, connections, states } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    // The key was revoked meanwhile: the service refuses the new session.
+    adapter.setApiKey('revoked-key');
+    await expect(adapter.startStream('x', {})).rejects.toThrow(/API key not valid/);
+    expect(adapter.isConnected()).toBe(false);
+    expect(adapter.getState().streaming).toBe(false);
+    expect(connections).toEqual([true, false]);
+    expect(states.at(-1)?.streaming).toBe(false);
+  });
+
+  it('without an audio device the music goes on silently, with one warning', async () => {
+    const { fake, adapter, logs } = await setup({}, new Error('no ALSA'));
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('a', {});
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await adapter.startStream('b', {});
+    await adapter.executeAction('update_params', { bpm: 70 });
+    expect(adapter.getState()).toMatchObject({ streaming: true, prompt: 'b', params: { bpm: 70 } });
+    expect(logs.warnings().filter((w) => w.msg === SILENT_WARNING)).toHaveLength(1);
+  });
+
+  it('a device that fails to open is warned about once and later blocks are dropped', async () => {
+    const { fake, adapter, logs } = await setup(
+      {},
+      {
+        openStream: () => {
+          throw new Error('Failed to open audio device');
+        },
+      },
+    );
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('a', {});
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await until(() => logs.warnings().some((w) => w.msg === SILENT_WARNING));
+    await adapter.startStream('b', {});
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs.warnings().filter((w) => w.msg === SILENT_WARNING)).toHaveLength(1);
+    expect(adapter.getState().streaming).toBe(true);
+  });
+
+  it.each([
+    [150, 100],
+    [-5, 0],
+    [42.6, 43],
+  ])('clamps the volume %s to %s', async (given, kept) => {
+    const { adapter, states } = await setup();
+    adapter.setVolume(given);
+    expect(adapter.getState().volume).toBe(kept);
+    expect(states.at(-1)?.volume).toBe(kept);
+  });
+
+  it('disconnect stops playback, closes the session and reports it once', async () => {
+    const { fake, adapter, connections } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('a', {});
+    await adapter.disconnect();
+    await fake.waitForClose(fake.connections[1]!);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(connections).toEqual([true, false]);
+    expect(adapter.getState().streaming).toBe(false);
+    expect(fake.connections[1]!.received.at(-1)).toEqual({ playbackControl: 'STOP' });
+  });
+});
+
+describe('geminiMusicConnector limits', () => {
+  /** Timers that only fire when the test says so. */
+  function manualTimers() {
+    const pending: Array<() => void> = [];
+    const timers: Timers = {
+      setTimeout: (fn) => {
+        pending.push(fn);
+        return pending.length;
+      },
+      clearTimeout: () => {},
+    };
+    return { timers, fire: () => pending.splice(0).forEach((fn) => fn()) };
+  }
+
+  const handlers = { onMessage: () => {}, onError: () => {}, onClose: () => {} };
+
+  it('a closed port fails on the socket error itself, not on the time limit', async () => {
+    const { timers } = manualTimers();
+    const server = await startFakeGeminiMusic();
+    const url = server.url;
+    await server.close();
+    const connect = geminiMusicConnector({ baseUrl: url, logger: captureLogger().logger, timers });
+    await expect(connect('k', handlers)).rejects.toThrow(/Lyria 연결 실패: .*ECONNREFUSED/);
+  });
+
+  it('gives up when setupComplete does not come in time, and closes the socket', async () => {
+    fake = await startFakeGeminiMusic({ silentSetup: true });
+    const { timers, fire } = manualTimers();
+    const connect = geminiMusicConnector({
+      baseUrl: fake.url,
+      logger: captureLogger().logger,
+      timers,
+    });
+    const attempt = connect(fake.apiKey, handlers);
+    await fake.waitFor('setup');
+    fire();
+    await expect(attempt).rejects.toThrow('Lyria가 10초 안에 응답하지 않았습니다');
+    await fake.waitForClose(fake.connections[0]!);
+  });
+});

@@ -1,0 +1,366 @@
+// Generated background music: a Lyria RealTime session steered by prompt and settings, played through the sink.
+import type { LiveMusicGenerationConfig, LiveMusicServerMessage, Scale } from '@google/genai';
+import type { Logger } from '../../core/logger.js';
+import type { ConnectionConfig, LyriaParams, LyriaState } from '../../shared/adapters.js';
+import type { ResourceEntry } from '../../shared/settings.js';
+import type { ActionResult, AdapterContract } from '../contract.js';
+import {
+  MUSIC_FORMAT,
+  type AudioStream,
+  type SinkFacility,
+  type SinkLoader,
+} from './audio-sink.js';
+import type { MusicConnector, MusicSession } from './gemini-music.js';
+import { applyVolume } from './pcm-volume.js';
+
+/** Half a second of 48 kHz stereo 16-bit audio, collected before playback starts. */
+export const PRE_BUFFER_BYTES = 96_000;
+export const DEFAULT_VOLUME = 80;
+
+export const NO_KEY_MESSAGE = 'Gemini API 키가 설정되지 않았습니다';
+export const NOT_CONNECTED_MESSAGE = 'Lyria에 연결되지 않았습니다';
+export const SILENT_WARNING =
+  '[LyriaAdapter] 오디오 출력 장치를 사용할 수 없어 소리 없이 계속합니다';
+
+const CONFIG_KEYS = ['bpm', 'density', 'brightness', 'scale', 'guidance'] as const;
+
+/** Exactly those of the five generation settings that are present, under the same names. */
+export function buildMusicConfig(params: LyriaParams): LiveMusicGenerationConfig {
+  const config: Record<string, unknown> = {};
+  for (const key of CONFIG_KEYS) if (params[key] !== undefined) config[key] = params[key];
+  return config as LiveMusicGenerationConfig & { scale?: Scale };
+}
+
+function errorText(err: unknown, fallback: string): string {
+  return (err instanceof Error && err.message) || fallback;
+}
+
+export interface LyriaAdapterOptions {
+  logger: Logger;
+  connector: MusicConnector;
+  loadSink: SinkLoader;
+}
+
+export class LyriaAdapter implements AdapterContract {
+  readonly target = 'lyria' as const;
+  private readonly logger: Logger;
+  private readonly connector: MusicConnector;
+  private readonly loadSinkOnce: () => Promise<SinkFacility | null>;
+  private apiKey: string | null = null;
+  private session: MusicSession | null = null;
+  private sessionSeq = 0;
+  private connected = false;
+  private audioStream: AudioStream | null = null;
+  private sinkFacility: SinkFacility | null = null;
+  private preBuffer: Uint8Array[] = [];
+  private preBufferSize = 0;
+  private preBuffering = false;
+  private warnedSilent = false;
+  private state: LyriaState = { streaming: false, prompt: '', params: {}, volume: DEFAULT_VOLUME };
+  private connectionCallback: ((connected: boolean) => void) | null = null;
+  private stateCallback: ((state: LyriaState) => void) | null = null;
+
+  constructor(options: LyriaAdapterOptions) {
+    this.logger = options.logger;
+    this.connector = options.connector;
+    // Loaded once per process; the outcome, success or not, is remembered.
+    let loading: Promise<SinkFacility | null> | null = null;
+    this.loadSinkOnce = () =>
+      (loading ??= options.loadSink().catch((err: unknown) => {
+        this.warnSilent(err);
+        return null;
+      }));
+  }
+
+  // ---- key ----
+
+  setApiKey(key: string): void {
+    this.apiKey = key;
+  }
+
+  getApiKey(): string | null {
+    return this.apiKey;
+  }
+
+  hasApiKey(): boolean {
+    return !!this.apiKey;
+  }
+
+  // ---- contract ----
+
+  async connect(_config?: ConnectionConfig): Promise<void> {
+    if (!this.apiKey) throw new Error(NO_KEY_MESSAGE);
+    const wasConnected = this.connected;
+    this.closeCurrentSession();
+    try {
+      await this.openSession(this.apiKey);
+    } catch (err) {
+      if (wasConnected) this.markClosed();
+      throw err;
+    }
+    this.connectionCallback?.(true);
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.state.streaming) {
+      try {
+        await this.stopStream();
+      } catch (err) {
+        this.logger.warn({ err }, '[LyriaAdapter] 재생 중지 실패');
+      }
+    }
+    // Our own close report must not run the close handler a second time.
+    this.sessionSeq += 1;
+    try {
+      this.session?.close();
+    } catch (err) {
+      this.logger.warn({ err }, '[LyriaAdapter] 세션 정리 실패');
+    }
+    this.session = null;
+    this.connected = false;
+    this.connectionCallback?.(false);
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  onConnectionChange(callback: (connected: boolean) => void): void {
+    this.connectionCallback = callback;
+  }
+
+  onStateChange(callback: (state: LyriaState) => void): void {
+    this.stateCallback = callback;
+  }
+
+  getState(): LyriaState {
+    return { ...this.state, params: { ...this.state.params } };
+  }
+
+  getAvailableResources(): Promise<ResourceEntry[]> {
+    return Promise.resolve([]);
+  }
+
+  setVolume(volume: number): void {
+    if (typeof volume !== 'number' || !Number.isFinite(volume)) return;
+    this.state.volume = Math.min(100, Math.max(0, Math.round(volume)));
+    this.emitState();
+  }
+
+  async executeAction(command: string, params: Record<string, unknown>): Promise<ActionResult> {
+    try {
+      switch (command) {
+        case 'start_stream': {
+          const prompt = typeof params.prompt === 'string' ? params.prompt : '';
+          await this.startStream(prompt, params as LyriaParams);
+          return { success: true, message: '스트리밍 시작됨' };
+        }
+        case 'update_params': {
+          if (typeof params.prompt === 'string' && params.prompt !== '')
+            await this.updatePrompt(params.prompt);
+          await this.updateParams(params as LyriaParams);
+          return { success: true, message: '파라미터 업데이트됨' };
+        }
+        case 'stop_stream':
+          await this.stopStream();
+          return { success: true, message: '스트리밍 중지됨' };
+        default:
+          return { success: false, message: `알 수 없는 명령: ${command}` };
+      }
+    } catch (err) {
+      return { success: false, message: errorText(err, '액션 실패') };
+    }
+  }
+
+  // ---- playback ----
+
+  async startStream(prompt: string, params: LyriaParams = {}): Promise<void> {
+    if (!this.session || !this.connected) throw new Error(NOT_CONNECTED_MESSAGE);
+    if (this.apiKey) {
+      // Every start begins in a fresh session; the old one's close report is ignored by its number.
+      this.closeCurrentSession();
+      try {
+        await this.openSession(this.apiKey);
+      } catch (err) {
+        this.markClosed();
+        throw err;
+      }
+    }
+    // Blocks still queued belong to the previous music.
+    this.closeAudioStream();
+    this.sinkFacility = await this.loadSinkOnce();
+    this.preBuffer = [];
+    this.preBufferSize = 0;
+    this.preBuffering = true;
+    this.state = { ...this.state, streaming: true, prompt, params: { ...params } };
+    this.emitState();
+    const session = this.requireSession();
+    await session.setWeightedPrompts({ weightedPrompts: [{ text: prompt, weight: 1 }] });
+    const config = buildMusicConfig(params);
+    if (Object.keys(config).length > 0)
+      await session.setMusicGenerationConfig({ musicGenerationConfig: config });
+    session.play();
+  }
+
+  async updateParams(params: LyriaParams): Promise<void> {
+    if (!this.session || !this.connected) {
+      this.logger.warn('[LyriaAdapter] updateParams 스킵: 세션 미연결');
+      return;
+    }
+    const merged = { ...this.state.params, ...params };
+    this.state = { ...this.state, params: merged };
+    this.emitState();
+    const config = buildMusicConfig(merged);
+    this.logger.debug('[LyriaAdapter] updateParams 전송: %s', JSON.stringify(config));
+    if (Object.keys(config).length > 0)
+      await this.session.setMusicGenerationConfig({ musicGenerationConfig: config });
+  }
+
+  async updatePrompt(prompt: string): Promise<void> {
+    if (!this.session || !this.connected) return;
+    this.state = { ...this.state, prompt };
+    this.emitState();
+    this.logger.debug('[LyriaAdapter] updatePrompt 전송: %s', prompt);
+    await this.session.setWeightedPrompts({ weightedPrompts: [{ text: prompt, weight: 1 }] });
+  }
+
+  async stopStream(): Promise<void> {
+    if (!this.session || !this.connected) return;
+    this.state = { ...this.state, streaming: false };
+    this.emitState();
+    this.preBuffer = [];
+    this.preBufferSize = 0;
+    this.preBuffering = false;
+    this.closeAudioStream();
+    this.session.stop();
+  }
+
+  // ---- sessions ----
+
+  private async openSession(key: string): Promise<void> {
+    const seq = ++this.sessionSeq;
+    const session = await this.connector(key, {
+      onMessage: (message) => {
+        if (seq === this.sessionSeq) this.onMessage(message);
+      },
+      onError: (err) => this.logger.warn({ err }, '[LyriaAdapter] WebSocket 오류'),
+      onClose: (info) => this.onSessionClosed(seq, info),
+    });
+    if (seq !== this.sessionSeq) {
+      // A newer session was asked for meanwhile; this one is not needed.
+      session.close();
+      throw new Error(NOT_CONNECTED_MESSAGE);
+    }
+    this.session = session;
+    this.connected = true;
+  }
+
+  private closeCurrentSession(): void {
+    const old = this.session;
+    this.session = null;
+    try {
+      old?.close();
+    } catch {
+      // The old session is being replaced; a failing close changes nothing.
+    }
+  }
+
+  private onSessionClosed(seq: number, info: { code: number; reason: string }): void {
+    if (seq !== this.sessionSeq) return;
+    this.logger.info({ code: info.code, reason: info.reason }, '[LyriaAdapter] 세션이 닫혔습니다');
+    this.markClosed();
+  }
+
+  /** Not connected and not streaming, and both callbacks told. */
+  private markClosed(): void {
+    this.closeAudioStream();
+    this.session = null;
+    this.connected = false;
+    this.preBuffer = [];
+    this.preBufferSize = 0;
+    this.preBuffering = false;
+    this.state = { ...this.state, streaming: false };
+    this.emitState();
+    this.connectionCallback?.(false);
+  }
+
+  private requireSession(): MusicSession {
+    if (!this.session) throw new Error(NOT_CONNECTED_MESSAGE);
+    return this.session;
+  }
+
+  // ---- incoming ----
+
+  private onMessage(message: LiveMusicServerMessage): void {
+    for (const chunk of message.serverContent?.audioChunks ?? []) {
+      if (typeof chunk.data === 'string') this.onAudio(Buffer.from(chunk.data, 'base64'));
+    }
+    const filtered = message.filteredPrompt;
+    if (filtered) {
+      this.logger.warn(
+        '[LyriaAdapter] 프롬프트 필터됨: %s %s',
+        filtered.text ?? '',
+        filtered.filteredReason ?? '',
+      );
+    }
+  }
+
+  private onAudio(pcm: Uint8Array): void {
+    if (!this.state.streaming || !this.sinkFacility) return;
+    const block = applyVolume(pcm, this.state.volume);
+    if (!this.preBuffering) {
+      this.audioStream?.write(block);
+      return;
+    }
+    this.preBuffer.push(block);
+    this.preBufferSize += block.length;
+    if (this.preBufferSize < PRE_BUFFER_BYTES) return;
+    const stream = this.openAudioStream();
+    if (!stream) return;
+    this.preBuffering = false;
+    for (const collected of this.preBuffer) stream.write(collected);
+    this.preBuffer = [];
+    this.preBufferSize = 0;
+  }
+
+  private openAudioStream(): AudioStream | null {
+    if (this.audioStream) return this.audioStream;
+    const facility = this.sinkFacility;
+    if (!facility) return null;
+    let stream: AudioStream | null = null;
+    try {
+      stream = facility.openStream(MUSIC_FORMAT, (err) => {
+        // The device refused after all: silence until the next start tries again.
+        if (stream === null || this.audioStream !== stream) return;
+        this.audioStream = null;
+        this.sinkFacility = null;
+        this.warnSilent(err);
+      });
+      this.audioStream = stream;
+      return stream;
+    } catch (err) {
+      this.sinkFacility = null;
+      this.warnSilent(err);
+      return null;
+    }
+  }
+
+  private closeAudioStream(): void {
+    const stream = this.audioStream;
+    this.audioStream = null;
+    stream?.close().catch(() => {});
+  }
+
+  private warnSilent(err: unknown): void {
+    if (this.warnedSilent) {
+      this.logger.debug({ err }, SILENT_WARNING);
+      return;
+    }
+    this.warnedSilent = true;
+    this.logger.warn({ err }, SILENT_WARNING);
+  }
+
+  private emitState(): void {
+    this.stateCallback?.(this.getState());
+  }
+}
