@@ -158,7 +158,7 @@ describe('OBS through the bridge', () => {
 });
 
 describe('adapters this build does not have', () => {
-  it.each(['chzzk', 'lyria'] as const)(
+  it.each(['chzzk'] as const)(
     'a connect request for %s fails cleanly and starts no loop',
     async (target) => {
       const { client, app } = await start({ enabled: false });

@@ -8,6 +8,8 @@ import type { ResourceEntry } from '../shared/settings.js';
 import type { AutoConnector } from './auto-connect.js';
 import { validateConnectionConfig } from './connection-config.js';
 import { isAdapterTarget } from './registry.js';
+import { connectLyria } from './lyria/lyria-requests.js';
+import { LyriaAdapter } from './lyria/lyria-adapter.js';
 import { fetchAndMergeOBSResources, fetchAndMergeVTuberResources } from './resources.js';
 
 function requireTarget(target: unknown): AdapterTarget {
@@ -36,7 +38,8 @@ export function registerAdapterRequests(
 ): void {
   handle('adapter:connect', (rawTarget, given) => {
     const target = requireTarget(rawTarget);
-    context.getAdapter(target);
+    const adapter = context.getAdapter(target);
+    if (adapter instanceof LyriaAdapter) return connectLyria(context, adapter);
     const config: ConnectionConfig = given ? { ...given } : storedConfig(context, target);
     if (target === 'vtube-studio' && given && !given.authToken) {
       const stored = storedConfig(context, target).authToken;

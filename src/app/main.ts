@@ -12,6 +12,10 @@ import { openaiSpeech } from '../benchmark/speech.js';
 import { OBSAdapter } from '../adapters/obs/obs-adapter.js';
 import { VTubeStudioAdapter } from '../adapters/vtube_studio/vtube-studio-adapter.js';
 import { WarudoAdapter } from '../adapters/warudo/warudo-adapter.js';
+import { audioIoSinkLoader, type SinkLoader } from '../adapters/lyria/audio-sink.js';
+import { geminiMusicConnector } from '../adapters/lyria/gemini-music.js';
+import { LyriaAdapter } from '../adapters/lyria/lyria-adapter.js';
+import { wireLyriaState } from '../adapters/lyria/lyria-requests.js';
 import { SettingsStore } from '../settings/store.js';
 import { ProtectedStorage, type KeyringFactory } from './protected-storage.js';
 import { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
@@ -63,6 +67,8 @@ export interface StartOptions {
   inspectorUrl?: () => string | undefined;
   /** The benchmark mode's console lines (stdout, stderr); tests read them. */
   benchmarkConsole?: { print: (line: string) => void; printError: (line: string) => void };
+  /** The music's audio output; tests listen to it instead of a sound card. */
+  loadMusicSink?: SinkLoader;
 }
 
 export interface RunningApp {
@@ -188,11 +194,18 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   context.adapters.set('vtube-studio', vts);
   const warudo = new WarudoAdapter({ logger });
   context.adapters.set('warudo', warudo);
+  const lyria = new LyriaAdapter({
+    logger,
+    connector: geminiMusicConnector({ baseUrl: installation.geminiBaseUrl, logger }),
+    loadSink: options.loadMusicSink ?? audioIoSinkLoader(logger),
+  });
+  context.adapters.set('lyria', lyria);
   const pipeline = new AgentPipeline(context, realtimeClient, usageReporter, options.sleep);
   // 4. The state-change wiring: states to the agent and the feed, connection changes to the tool families.
   wireOBSState(context, obs, (state) => realtimeClient.setOBSState(state));
   wireVTubeStudioState(context, vts, realtimeClient);
   wireWarudoState(context, warudo, (state) => realtimeClient.setWarudoState(state));
+  wireLyriaState(context, lyria, (state) => realtimeClient.setLyriaState(state));
   for (const descriptor of SYNC_ADAPTERS) {
     context.adapters
       .get(descriptor.id)
@@ -264,7 +277,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   shell.onWillQuit(undoDiagnostics);
 
   const quitHook = new QuitHook(logger);
-  registerIpcHandlers({ context, router, shell, quitHook, pipeline });
+  registerIpcHandlers({ context, router, shell, quitHook, pipeline, lyria });
 
   const address = {
     origin: server.origin,

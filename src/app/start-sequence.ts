@@ -9,6 +9,8 @@ import { AutoConnector } from '../adapters/auto-connect.js';
 import { registerBenchmarkRequests } from '../benchmark/requests.js';
 import { openaiSpeech } from '../benchmark/speech.js';
 import { registerAdapterRequests } from '../adapters/requests.js';
+import type { LyriaAdapter } from '../adapters/lyria/lyria-adapter.js';
+import { registerLyriaRequests } from '../adapters/lyria/lyria-requests.js';
 import { fetchAndMergeOBSResources, fetchAndMergeVTuberResources } from '../adapters/resources.js';
 import { SettingsRequests } from '../settings/requests.js';
 import type { AppContext } from './app-context.js';
@@ -22,6 +24,7 @@ export interface StartSequenceDeps {
   shell: DesktopShell;
   quitHook: QuitHook;
   pipeline: AgentPipeline;
+  lyria?: LyriaAdapter;
 }
 
 export const ACTIVITY_DB_FILE = 'activity-feed.db';
@@ -75,6 +78,7 @@ export function registerIpcHandlers({
   shell,
   quitHook,
   pipeline,
+  lyria,
 }: StartSequenceDeps): void {
   const { logger, realtimeClient, usageReporter, settingsStore } = context;
 
@@ -104,6 +108,9 @@ export function registerIpcHandlers({
   // 7. The stored resource lists.
   pipeline.initializeAdapterResources();
 
+  // 8. The stored music volume, before any connection.
+  lyria?.setVolume(settingsStore.readAdapterSection('lyria').volume ?? 80);
+
   // 9. The enabled tool families; nothing is connected yet.
   pipeline.syncAgentEnabledAdapters();
 
@@ -127,6 +134,7 @@ export function registerIpcHandlers({
     client: context.accountClient,
     settingsStore,
     setOpenAiKey: (key) => realtimeClient.setApiKey(key),
+    ...(lyria ? { gemini: lyria } : {}),
     sendToRenderer: (channel, ...args) => context.sendToRenderer(channel, ...args),
     logger,
     slot: context,
@@ -140,6 +148,7 @@ export function registerIpcHandlers({
     handOver: {
       syncAgentSettings: (partial) => pipeline.syncAgentSettings(partial),
       syncAgentEnabledAdapters: () => pipeline.syncAgentEnabledAdapters(),
+      setMusicVolume: (volume) => lyria?.setVolume(volume),
       syncAdapterResources: (partial) => pipeline.syncAdapterResources(partial),
     },
   });
@@ -152,6 +161,13 @@ export function registerIpcHandlers({
     realtimeClient.setOBSResources(merged),
   );
   pipeline.registerRequests(router, { guarded, unguarded });
+  if (lyria) {
+    registerLyriaRequests(context, lyria, guarded, {
+      syncAgentEnabledAdapters: () => pipeline.syncAgentEnabledAdapters(),
+      setLyriaState: (state) => realtimeClient.setLyriaState(state),
+      addGenerationUsage: (usage) => usageReporter.addGenerationUsage(usage),
+    });
+  }
   registerBenchmarkRequests(guarded, {
     context,
     session: realtimeClient,

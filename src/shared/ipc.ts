@@ -3,7 +3,7 @@
 
 import type { ProviderKey, UsageSummary, UsageSummaryQuery } from './account.js';
 import type { BenchmarkOptions, BenchmarkOutcome, BenchmarkProgress } from './benchmark.js';
-import type { ActionResult, AdapterTarget, ConnectionConfig } from './adapters.js';
+import type { ActionResult, AdapterTarget, ConnectionConfig, LyriaState } from './adapters.js';
 import type {
   ActiveCooldown,
   AgentInput,
@@ -30,7 +30,7 @@ import type {
 /** Placeholder for payloads whose owners are not built yet; narrowed as each family lands. */
 export type Pending = unknown;
 
-export type { ActionResult, AdapterTarget, ConnectionConfig } from './adapters.js';
+export type { ActionResult, AdapterTarget, ConnectionConfig, LyriaState } from './adapters.js';
 export type SttStatus = 'idle' | 'listening';
 
 export interface SuccessAnswer {
@@ -66,7 +66,7 @@ export interface IpcRequests {
   'lyria:start-stream': [[prompt: string, params: Record<string, unknown>], { success: true }];
   'lyria:stop-stream': [[], { success: true }];
   'lyria:update-params': [[params: Record<string, unknown>], { success: true }];
-  'lyria:state': [[], Pending];
+  'lyria:state': [[], LyriaState];
   'lyria:auto-bgm': [[enabled: boolean], { success: true }];
   'lyria:volume': [[volume: number], { success: true }];
   'activity:query': [[query?: { cursor?: number | null; limit?: number }], ActivityPage];
@@ -108,7 +108,7 @@ export interface IpcEvents {
   'update:available': [offer: UpdateOffer];
   'update:progress': [progress: UpdateProgress];
   'update:downloaded': [];
-  'lyria:state-changed': [state: Pending];
+  'lyria:state-changed': [state: LyriaState];
   'activity:pushed': [item: FeedItem];
   'activity:updated': [item: FeedItem];
   'cooldown:changed': [cooldowns: ActiveCooldown[]];

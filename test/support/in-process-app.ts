@@ -10,6 +10,7 @@ import type { KeyringFactory } from '../../src/app/protected-storage.js';
 import type { UsageTimers } from '../../src/account/usage-reporter.js';
 import type { Sleep } from '../../src/agent/pipeline/dispatch.js';
 import type { FileDialogs } from '../../src/app/shell/types.js';
+import type { SinkLoader } from '../../src/adapters/lyria/audio-sink.js';
 
 /** No credential store answers, as on a headless machine: the key goes to a file in the data directory. */
 export const noKeyring: KeyringFactory = () => {
@@ -38,6 +39,7 @@ export async function startTestApp(
     sleep?: Sleep;
     /** Development diagnostics: the logger's mirror and a stand-in for the runtime's inspector. */
     diagnostics?: Pick<StartOptions, 'logMirror' | 'inspectorUrl'>;
+    loadMusicSink?: SinkLoader;
   } = {},
 ): Promise<TestApp> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-app-'));
@@ -69,6 +71,7 @@ export async function startTestApp(
     ...(options.usageTimers ? { usageTimers: options.usageTimers } : {}),
     ...(options.sleep ? { sleep: options.sleep } : {}),
     ...options.diagnostics,
+    ...(options.loadMusicSink ? { loadMusicSink: options.loadMusicSink } : {}),
   });
   if (outcome.mode !== 'running') throw new Error(`app did not start: ${outcome.mode}`);
   const app = outcome.app;

@@ -55,7 +55,7 @@ async function setup(
   return { fake, adapter, logs, connections, states };
 }
 
-function samples(...values: number[]): Uint8Array {
+function samples(...values: number[]): Buffer {
   const out = Buffer.alloc(values.length * 2);
   values.forEach((v, i) => out.writeInt16LE(v, i * 2));
   return out;

@@ -15,9 +15,10 @@ import { isPlainObject } from '../../settings/values.js';
 import type { RealtimeClient } from '../realtime-client.js';
 import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
 import { dispatchActions, executeSequence, sequenceRowsToResults, type Sleep } from './dispatch.js';
+import { recordMusicStep, type GenerationUsageSink } from './music-step.js';
 
 /** What the pipeline hands to the usage meter. */
-export interface UsageSink {
+export interface UsageSink extends GenerationUsageSink {
   addTokenUsage(usage: {
     provider: string;
     model: string;
@@ -175,6 +176,7 @@ export class AgentPipeline {
         this.publishResults(sequenceRowsToResults(steps, rows));
       }
       const results = await dispatchActions(actions, lookup);
+      recordMusicStep(this.context, actions, this.usage);
       if (results.length > 0) this.publishResults(results);
     } catch (err) {
       this.context.crashReporter.captureException(err, { actions });
