@@ -80,9 +80,12 @@ async function start(): Promise<World> {
 }
 
 describe('benchmark start request', () => {
-  it('refuses before the session is connected', async () => {
+  it('refuses before the session is connected, and refuses options of the wrong kind', async () => {
     const { client, tts } = await start();
     await expect(client.invoke('benchmark:start', { runs: 1 })).rejects.toThrow(NOT_CONNECTED);
+    await expect(
+      client.invoke('benchmark:start', { runs: '많이' } as unknown as { runs: number }),
+    ).rejects.toThrow('벤치마크 옵션이 올바르지 않습니다: runs은(는) 0 이상의 정수여야 합니다');
     expect(tts.requests).toEqual([]);
   });
 

@@ -52,3 +52,19 @@ export function parseBenchmarkArgs(argv: readonly string[]): ResolvedBenchmarkOp
   }
   return withDefaults(parsed);
 }
+
+const BAD_OPTIONS = '벤치마크 옵션이 올바르지 않습니다';
+
+/** Options as the start request carries them: missing fields take their defaults, a wrong one is refused. */
+export function checkRequestOptions(options: unknown): ResolvedBenchmarkOptions {
+  if (options === undefined || options === null) return withDefaults({});
+  if (typeof options !== 'object' || Array.isArray(options)) throw new Error(BAD_OPTIONS);
+  const given = options as Record<string, unknown>;
+  for (const [, key] of ARGUMENTS) {
+    const value = given[key];
+    if (value !== undefined && !(Number.isSafeInteger(value) && (value as number) >= 0)) {
+      throw new Error(`${BAD_OPTIONS}: ${key}은(는) 0 이상의 정수여야 합니다`);
+    }
+  }
+  return withDefaults(given as BenchmarkOptions);
+}

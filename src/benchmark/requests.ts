@@ -3,6 +3,7 @@ import type { AppContext } from '../core/app-context.js';
 import type { RequestRouter } from '../core/router.js';
 import type { RealtimeCallbacks } from '../agent/realtime-types.js';
 import type { BenchmarkSession } from './handler-tap.js';
+import { checkRequestOptions } from './options.js';
 import { runBenchmark } from './run-benchmark.js';
 import type { SpeechSynthesizer } from './speech.js';
 import { ensureTestAudio } from './test-audio.js';
@@ -26,6 +27,7 @@ export function registerBenchmarkRequests(
   handle('benchmark:start', async (options) => {
     // Two measurements would take each other's results.
     if (running) throw new Error(ALREADY_RUNNING);
+    const checked = checkRequestOptions(options);
     running = true;
     try {
       return await runBenchmark(
@@ -44,7 +46,7 @@ export function registerBenchmarkRequests(
           onProgress: (progress) => context.sendToRenderer('benchmark:progress', progress),
           onComplete: (outcome) => context.sendToRenderer('benchmark:complete', outcome),
         },
-        options,
+        checked,
       );
     } finally {
       running = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseBenchmarkArgs } from './options.js';
+import { checkRequestOptions, parseBenchmarkArgs } from './options.js';
 import { calcStats, percentile } from './stats.js';
 
 describe('latency statistics', () => {
@@ -79,5 +79,29 @@ describe('benchmark command-line options', () => {
     [['--benchmark=--runs=5'], defaults],
   ])('%j', (argv, expected) => {
     expect(parseBenchmarkArgs(argv)).toEqual(expected);
+  });
+});
+
+describe('benchmark request options', () => {
+  it.each([
+    [undefined, { runs: 100, vadPrefixMs: 200, vadSilenceMs: 200 }],
+    [null, { runs: 100, vadPrefixMs: 200, vadSilenceMs: 200 }],
+    [{ runs: 5 }, { runs: 5, vadPrefixMs: 200, vadSilenceMs: 200 }],
+    [
+      { runs: 0, vadPrefixMs: 0, vadSilenceMs: 10 },
+      { runs: 0, vadPrefixMs: 0, vadSilenceMs: 10 },
+    ],
+  ])('%j → %j', (options, expected) => {
+    expect(checkRequestOptions(options)).toEqual(expected);
+  });
+
+  it.each([
+    ['a list', [10]],
+    ['a text', '10'],
+    ['runs as text', { runs: '10' }],
+    ['a fraction', { vadPrefixMs: 1.5 }],
+    ['a negative', { vadSilenceMs: -1 }],
+  ])('refuses %s with a Korean message', (_name, options) => {
+    expect(() => checkRequestOptions(options)).toThrow(/^벤치마크 옵션이 올바르지 않습니다/);
   });
 });
