@@ -26,10 +26,10 @@ beforeEach(async () => {
     path.join(screensDir, 'index.html'),
     `<!doctype html><title>Orlimo</title><script src="./page.js"></script>`,
   );
-  // The page opens the bridge the way the screens do, with the token from the fragment.
+  // The page opens the bridge the way the screens do: the token from the fragment, else the session storage.
   fs.writeFileSync(
     path.join(screensDir, 'page.js'),
-    `const t = new URLSearchParams(location.hash.slice(1)).get('token');
+    `const t = new URLSearchParams(location.hash.slice(1)).get('token') ?? sessionStorage.getItem('orlimo.bridge.token');
      window.bridge = new WebSocket('ws://' + location.host + '/bridge?token=' + t);`,
   );
   server = new BridgeServer({
@@ -98,6 +98,26 @@ describe('BrowserShell', () => {
     // Other local users can read a process's command line: the token must not be on it.
     const cmdline = fs.readFileSync(`/proc/${browser!.process()!.pid}/cmdline`, 'utf8');
     expect(cmdline).not.toContain(TOKEN);
+  });
+
+  it('hands the token to the page without its address, so no file of the profile holds it', async () => {
+    await openAppWindow();
+    await expect.poll(() => server.connectionCount).toBe(1);
+    const page = await appPage();
+    expect(page.url()).toBe(`${server.origin}/`);
+    // Reloading keeps the session's token: the window reconnects.
+    await page.reload();
+    await expect.poll(() => server.connectionCount).toBe(1);
+    shell.quit();
+    await expect.poll(() => exitProcess.mock.calls.length).toBe(1);
+
+    const profile = path.join(dataDir, 'browser-profile');
+    const files = (fs.readdirSync(profile, { recursive: true }) as string[])
+      .map((name) => path.join(profile, name))
+      .filter((file) => fs.statSync(file).isFile());
+    expect(files.some((file) => path.basename(file) === 'History')).toBe(true);
+    const holding = files.filter((file) => fs.readFileSync(file).includes(TOKEN));
+    expect(holding).toEqual([]);
   });
 
   it('refuses a window the page opens and hands its address to the default browser', async () => {

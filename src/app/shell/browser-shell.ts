@@ -174,6 +174,36 @@ async function isNullHandle(handle: JSHandle): Promise<boolean> {
   return handle.evaluate((value) => value === null || value === undefined);
 }
 
+// Where the screens keep the launch token for the session; they read it there when the address has none.
+export const PAGE_TOKEN_KEY = 'orlimo.bridge.token';
+
+/**
+ * Puts the address's launch token into the page's session storage over the DevTools connection and answers
+ * the address without it, so the token never reaches the profile's history, top sites or sessions.
+ */
+async function handTokenOver(page: Page, url: string): Promise<string> {
+  const address = new URL(url);
+  const fragment = new URLSearchParams(address.hash.slice(1));
+  const token = fragment.get('token');
+  if (!token) return url;
+  fragment.delete('token');
+  address.hash = fragment.toString();
+  // Runs before the page's own scripts in every document of the window, and only for our own origin.
+  await page.evaluateOnNewDocument(
+    (key: string, value: string, origin: string) => {
+      const scope = globalThis as unknown as {
+        location: { origin: string };
+        sessionStorage: { setItem(k: string, v: string): void };
+      };
+      if (scope.location.origin === origin) scope.sessionStorage.setItem(key, value);
+    },
+    PAGE_TOKEN_KEY,
+    token,
+    address.origin,
+  );
+  return address.hash ? address.href : address.href.replace(/#$/, '');
+}
+
 export class BrowserShell extends ShellBase {
   readonly kind = 'browser' as const;
   private readonly executablePath: string;
@@ -225,7 +255,7 @@ export class BrowserShell extends ShellBase {
     const target = await browser.waitForTarget((t) => t.type() === 'page');
     const page = await target.page();
     if (!page) throw new Error('앱 창을 열지 못했습니다');
-    await page.goto(options.url);
+    await page.goto(await handTokenOver(page, options.url));
     this.ownTargets.add(target);
     this.mainPage = page;
     this.window = new BrowserWindow(page);
