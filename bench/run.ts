@@ -6,6 +6,7 @@ import { benchBridge } from './bridge.js';
 import { benchCommandLatency } from './command-latency.js';
 import { benchEarlyExecution } from './early-exec.js';
 import { benchListeningCost } from './listening-cost.js';
+import { benchMusic } from './music.js';
 import { benchObs } from './obs.js';
 import { benchSettings } from './settings.js';
 import { benchVTubeStudio } from './vtube-studio.js';
@@ -21,6 +22,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['early execution', benchEarlyExecution],
   ['command latency', benchCommandLatency],
   ['listening cost', benchListeningCost],
+  ['music', benchMusic],
   ['benchmark mode', benchBenchmarkMode],
 ];
 

@@ -118,6 +118,28 @@ function guardedSocketFactory(logger: Logger, onSocket: (ws: WebSocket) => void)
   };
 }
 
+const EXPERIMENTAL_NOTICE =
+  'Live music generation is experimental and may change in future versions.';
+
+/** The SDK prints a notice on every connect; it goes to our log, so stderr keeps one JSON record a line. */
+function connectQuietly(
+  ai: GoogleGenAI,
+  logger: Logger,
+  params: Parameters<GoogleGenAI['live']['music']['connect']>[0],
+): ReturnType<GoogleGenAI['live']['music']['connect']> {
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (args[0] === EXPERIMENTAL_NOTICE) logger.debug(`[LyriaAdapter] ${EXPERIMENTAL_NOTICE}`);
+    else warn(...args);
+  };
+  try {
+    // The notice comes before the SDK's first await, so the swap covers exactly this call.
+    return ai.live.music.connect(params);
+  } finally {
+    console.warn = warn;
+  }
+}
+
 export interface GeminiMusicOptions {
   /** `ORLIMO_GEMINI_BASE_URL`; Google's own address when null. An `http:` base opens a `ws:` socket. */
   baseUrl: string | null;
@@ -164,46 +186,44 @@ export function geminiMusicConnector(options: GeminiMusicOptions): MusicConnecto
         return;
       }
       music.webSocketFactory = guardedSocketFactory(options.logger, (ws) => (socket = ws));
-      ai.live.music
-        .connect({
-          model: LYRIA_MODEL,
-          callbacks: {
-            onmessage: (message) => {
-              if (message.setupComplete !== undefined && !setupComplete) {
-                setupComplete = true;
-                maybeDone();
-              }
-              if (!settled || session === null) return;
-              try {
-                handlers.onMessage(message);
-              } catch (err) {
-                options.logger.error({ err }, '[LyriaAdapter] 음악 메시지 처리 실패');
-              }
-            },
-            onerror: (event) => {
-              const message = maskKey(eventMessage(event), apiKey);
-              if (!settled) fail(`Lyria 연결 실패: ${message}`);
-              else handlers.onError(new Error(message));
-            },
-            onclose: (event) => {
-              const reason = maskKey(event.reason ?? '', apiKey);
-              if (!settled)
-                fail(`Lyria 연결이 닫혔습니다 (${event.code})${reason ? `: ${reason}` : ''}`);
-              else handlers.onClose({ code: event.code, reason });
-            },
-          },
-        })
-        .then(
-          (opened) => {
-            // A session that opens after we gave up is closed, not leaked.
-            if (settled) {
-              opened.close();
-              return;
+      connectQuietly(ai, options.logger, {
+        model: LYRIA_MODEL,
+        callbacks: {
+          onmessage: (message) => {
+            if (message.setupComplete !== undefined && !setupComplete) {
+              setupComplete = true;
+              maybeDone();
             }
-            session = opened;
-            maybeDone();
+            if (!settled || session === null) return;
+            try {
+              handlers.onMessage(message);
+            } catch (err) {
+              options.logger.error({ err }, '[LyriaAdapter] 음악 메시지 처리 실패');
+            }
           },
-          (err: unknown) => fail(`Lyria 연결 실패: ${eventMessage(err)}`),
-        );
+          onerror: (event) => {
+            const message = maskKey(eventMessage(event), apiKey);
+            if (!settled) fail(`Lyria 연결 실패: ${message}`);
+            else handlers.onError(new Error(message));
+          },
+          onclose: (event) => {
+            const reason = maskKey(event.reason ?? '', apiKey);
+            if (!settled)
+              fail(`Lyria 연결이 닫혔습니다 (${event.code})${reason ? `: ${reason}` : ''}`);
+            else handlers.onClose({ code: event.code, reason });
+          },
+        },
+      }).then(
+        (opened) => {
+          // A session that opens after we gave up is closed, not leaked.
+          if (settled) {
+            opened.close();
+            return;
+          }
+          session = opened;
+          maybeDone();
+        },
+        (err: unknown) => fail(`Lyria 연결 실패: ${eventMessage(err)}`),
+      );
     });
 }

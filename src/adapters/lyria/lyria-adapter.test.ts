@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/support/log-capture.js';
 import { startFakeGeminiMusic, type FakeGeminiMusic } from '../../../test/peers/gemini-music.js';
 import type { LyriaState } from '../../shared/adapters.js';
@@ -75,6 +75,20 @@ describe('LyriaAdapter against the fake music service', () => {
     const { frame, connection } = await fake.waitFor('setup');
     expect(frame).toEqual({ setup: { model: 'models/lyria-realtime-exp' } });
     expect(connection.key).toBe(fake.apiKey);
+  });
+
+  it("keeps the SDK's connect notice off stderr and in the debug log", async () => {
+    const { adapter, logs } = await setup();
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      await adapter.connect({ host: '', port: 0 });
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(logs.records.map((r) => r.msg)).toContain(
+      '[LyriaAdapter] Live music generation is experimental and may change in future versions.',
+    );
   });
 
   it('refuses to connect without a key', async () => {
