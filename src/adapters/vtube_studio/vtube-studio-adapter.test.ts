@@ -305,6 +305,10 @@ describe('VTubeStudioAdapter actions', () => {
       success: false,
       message: 'VTube Studio 오류 751: Item file not found.',
     });
+    expect(await adapter.executeAction('load_item', {})).toEqual({
+      success: false,
+      message: 'VTube Studio 오류 750: Item file name missing.',
+    });
   });
 });
 

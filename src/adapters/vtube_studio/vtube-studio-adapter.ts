@@ -181,7 +181,9 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
           };
         }
         case 'load_item': {
-          const data: VtsRequestData<'ItemLoadRequest'> = { fileName: String(params.fileName) };
+          // A missing name goes out empty, so VTube Studio answers its own "file name missing".
+          const fileName = typeof params.fileName === 'string' ? params.fileName : '';
+          const data: VtsRequestData<'ItemLoadRequest'> = { fileName };
           if (isNumber(params.positionX)) data.positionX = params.positionX;
           if (isNumber(params.positionY)) data.positionY = params.positionY;
           if (isNumber(params.size)) data.size = params.size;
