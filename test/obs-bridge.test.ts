@@ -156,16 +156,3 @@ describe('OBS through the bridge', () => {
     );
   });
 });
-
-describe('adapters this build does not have', () => {
-  it.each(['chzzk'] as const)(
-    'a connect request for %s fails cleanly and starts no loop',
-    async (target) => {
-      const { client, app } = await start({ enabled: false });
-      await expect(
-        client.invoke('adapter:connect', target, { host: '', port: 443 }),
-      ).rejects.toThrow(`알 수 없는 어댑터입니다: ${target}`);
-      expect(app.context.autoConnectTimers.has(target)).toBe(false);
-    },
-  );
-});

@@ -19,6 +19,7 @@ function requireTarget(target: unknown): AdapterTarget {
 
 /** The stored connection of a socket adapter, used when a request names none. */
 function storedConfig(context: AppContext, target: AdapterTarget): ConnectionConfig {
+  if (target === 'chzzk') return { host: '', port: 443 };
   if (target !== 'obs' && target !== 'vtube-studio' && target !== 'warudo')
     return { host: '', port: 0 };
   const section = context.settingsStore.readAdapterSection(target);
@@ -35,11 +36,24 @@ export function registerAdapterRequests(
   handle: Handle,
   autoConnector: AutoConnector,
   onOBSMerged: (resources: ResourceEntry[]) => void = () => {},
+  /** Hands the Chzzk adapter its token; answers the refusal text when the streamer is not signed in. */
+  prepareChzzk: () => string | null = () => null,
 ): void {
   handle('adapter:connect', (rawTarget, given) => {
     const target = requireTarget(rawTarget);
     const adapter = context.getAdapter(target);
     if (adapter instanceof LyriaAdapter) return connectLyria(context, adapter);
+    if (target === 'chzzk') {
+      const refusal = prepareChzzk();
+      if (refusal) {
+        context.sendToRenderer('adapter:connection-change', {
+          target,
+          connected: false,
+          error: refusal,
+        });
+        return { success: false, error: refusal };
+      }
+    }
     const config: ConnectionConfig = given ? { ...given } : storedConfig(context, target);
     if (target === 'vtube-studio' && given && !given.authToken) {
       const stored = storedConfig(context, target).authToken;

@@ -3,6 +3,7 @@ import type { AccountClient } from '../account/account-client.js';
 import type { ActivityDB } from '../activity/activity-db.js';
 import { ActivityRecorder, type RecorderTimers } from '../activity/activity-recorder.js';
 import type { AdapterContract } from '../adapters/contract.js';
+import type { ChzzkAuth } from '../adapters/chzzk/chzzk-auth.js';
 import type { UsageReporter } from '../account/usage-reporter.js';
 import type { RealtimeClient } from '../agent/realtime-client.js';
 import type { SettingsStore } from '../settings/store.js';
@@ -28,6 +29,8 @@ export interface AppContextOptions {
   settingsStore: SettingsStore;
   realtimeClient: RealtimeClient;
   usageReporter: UsageReporter;
+  /** The Chzzk sign-in; absent in contexts made for a single subsystem's tests. */
+  chzzkAuth?: ChzzkAuth | null;
   /** Hands one event to every open window of the shell. */
   sendEvent?: EventSender;
 }
@@ -41,6 +44,7 @@ export class AppContext implements AppContextContract {
   readonly realtimeClient: RealtimeClient;
   readonly usageReporter: UsageReporter;
   readonly accountClient: AccountClient;
+  readonly chzzkAuth: ChzzkAuth | null;
   readonly adapters = new Map<AdapterTarget, AdapterContract>();
 
   readonly autoConnectTimers = new Map<AdapterTarget, unknown>();
@@ -63,6 +67,7 @@ export class AppContext implements AppContextContract {
     this.settingsStore = options.settingsStore;
     this.realtimeClient = options.realtimeClient;
     this.usageReporter = options.usageReporter;
+    this.chzzkAuth = options.chzzkAuth ?? null;
     this.sendEvent = options.sendEvent ?? null;
   }
 

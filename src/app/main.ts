@@ -9,6 +9,9 @@ import { realtimeEndpoint } from '../agent/realtime-endpoint.js';
 import { SYNC_ADAPTERS } from '../adapters/registry.js';
 import { startBenchmarkMode } from '../benchmark/benchmark-mode.js';
 import { openaiSpeech } from '../benchmark/speech.js';
+import { ChzzkOpenApi } from '../adapters/chzzk/chzzk-api.js';
+import { ChzzkAdapter } from '../adapters/chzzk/chzzk-adapter.js';
+import { ChzzkAuth } from '../adapters/chzzk/chzzk-auth.js';
 import { OBSAdapter } from '../adapters/obs/obs-adapter.js';
 import { VTubeStudioAdapter } from '../adapters/vtube_studio/vtube-studio-adapter.js';
 import { WarudoAdapter } from '../adapters/warudo/warudo-adapter.js';
@@ -35,6 +38,7 @@ import { QuitHook } from './quit-hook.js';
 import { BrowserShell } from './shell/browser-shell.js';
 import { findBrowser } from './shell/find-browser.js';
 import { HeadlessShell } from './shell/headless-shell.js';
+import type { AuthWindowOpener } from '../core/auth-window.js';
 import type { AppWindow, DesktopShell, FileDialogs } from './shell/types.js';
 import { registerIpcHandlers } from './start-sequence.js';
 import { wireOBSState, wireVTubeStudioState, wireWarudoState } from './state-wiring.js';
@@ -51,6 +55,8 @@ export interface StartOptions {
   writeLine?: (line: string) => void;
   /** Scripted dialogs for a headless start. */
   dialogs?: FileDialogs;
+  /** A scripted sign-in window for a headless start. */
+  authWindows?: AuthWindowOpener;
   /** Quit on SIGINT and SIGTERM; off for in-process tests. */
   handleSignals?: boolean;
   /** The OS credential store; tests keep theirs apart from the developer's. */
@@ -111,6 +117,7 @@ function chooseShell(options: StartOptions, logger: Logger): DesktopShell {
     ...common,
     ...(options.writeLine ? { writeLine: options.writeLine } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...(options.authWindows ? { authWindows: options.authWindows } : {}),
   });
 }
 
@@ -166,6 +173,13 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     baseUrl: installation.accountUrl,
     token: installation.accountToken,
   });
+  const chzzkAuth = new ChzzkAuth({
+    relay: accountClient,
+    sealer,
+    dataDir: installation.dataDir,
+    windows: () => shell,
+    logger,
+  });
   const realtimeClient = new RealtimeClient({
     endpoint: realtimeEndpoint({
       realtimeUrl: installation.realtimeUrl,
@@ -187,6 +201,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     settingsStore,
     realtimeClient,
     usageReporter,
+    chzzkAuth,
   });
   const obs = new OBSAdapter({ logger });
   context.adapters.set('obs', obs);
@@ -200,6 +215,10 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     loadSink: options.loadMusicSink ?? audioIoSinkLoader(logger),
   });
   context.adapters.set('lyria', lyria);
+  context.adapters.set(
+    'chzzk',
+    new ChzzkAdapter({ api: new ChzzkOpenApi({ baseUrl: installation.chzzkApiUrl }), logger }),
+  );
   const pipeline = new AgentPipeline(context, realtimeClient, usageReporter, options.sleep);
   // 4. The state-change wiring: states to the agent and the feed, connection changes to the tool families.
   wireOBSState(context, obs, (state) => realtimeClient.setOBSState(state));
@@ -277,7 +296,15 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   shell.onWillQuit(undoDiagnostics);
 
   const quitHook = new QuitHook(logger);
-  registerIpcHandlers({ context, router, shell, quitHook, pipeline, lyria });
+  registerIpcHandlers({
+    context,
+    router,
+    shell,
+    quitHook,
+    pipeline,
+    lyria,
+    ...(options.osLocale ? { locale: options.osLocale } : {}),
+  });
 
   const address = {
     origin: server.origin,

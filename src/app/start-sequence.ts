@@ -8,6 +8,14 @@ import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AutoConnector } from '../adapters/auto-connect.js';
 import { registerBenchmarkRequests } from '../benchmark/requests.js';
 import { openaiSpeech } from '../benchmark/speech.js';
+import { ChzzkAdapter } from '../adapters/chzzk/chzzk-adapter.js';
+import { registerChzzkRequests } from '../adapters/chzzk/chzzk-requests.js';
+import {
+  CHZZK_CONNECTION,
+  NOT_SIGNED_IN,
+  prepareChzzkAdapter,
+  wireChzzk,
+} from '../adapters/chzzk/chzzk-wiring.js';
 import { registerAdapterRequests } from '../adapters/requests.js';
 import type { LyriaAdapter } from '../adapters/lyria/lyria-adapter.js';
 import { registerLyriaRequests } from '../adapters/lyria/lyria-requests.js';
@@ -25,6 +33,8 @@ export interface StartSequenceDeps {
   quitHook: QuitHook;
   pipeline: AgentPipeline;
   lyria?: LyriaAdapter;
+  /** The computer's locale, for numbers the agent reads (donation amounts). */
+  locale?: string;
 }
 
 export const ACTIVITY_DB_FILE = 'activity-feed.db';
@@ -49,6 +59,12 @@ function openActivityStore(context: AppContext, quitHook: QuitHook): void {
   quitHook.addStop(() => context.stopActivityRecording());
 }
 
+function chzzkParts(context: AppContext) {
+  const adapter = context.adapters.get('chzzk');
+  const auth = context.chzzkAuth;
+  return adapter instanceof ChzzkAdapter && auth ? { adapter, auth } : null;
+}
+
 function startEnabledAdapters(context: AppContext, autoConnector: AutoConnector): void {
   const obs = context.settingsStore.readAdapterSection('obs');
   if (obs.enabled) {
@@ -70,6 +86,14 @@ function startEnabledAdapters(context: AppContext, autoConnector: AutoConnector)
   if (warudo.enabled) {
     autoConnector.startAutoConnect('warudo', { host: warudo.host, port: warudo.port });
   }
+  const chzzk = chzzkParts(context);
+  if (
+    chzzk &&
+    context.settingsStore.readAdapterSection('chzzk').enabled &&
+    prepareChzzkAdapter(chzzk.adapter, chzzk.auth)
+  ) {
+    autoConnector.startAutoConnect('chzzk', { ...CHZZK_CONNECTION });
+  }
 }
 
 export function registerIpcHandlers({
@@ -79,6 +103,7 @@ export function registerIpcHandlers({
   quitHook,
   pipeline,
   lyria,
+  locale = Intl.NumberFormat().resolvedOptions().locale,
 }: StartSequenceDeps): void {
   const { logger, realtimeClient, usageReporter, settingsStore } = context;
 
@@ -127,6 +152,16 @@ export function registerIpcHandlers({
     for (const target of [...context.autoConnectTimers.keys()])
       autoConnector.stopAutoConnect(target);
   });
+  const chzzk = chzzkParts(context);
+  if (chzzk) {
+    wireChzzk({
+      context,
+      adapter: chzzk.adapter,
+      autoConnector,
+      sendAgentTextInput: (input) => pipeline.sendAgentTextInput(input),
+      locale,
+    });
+  }
   startEnabledAdapters(context, autoConnector);
 
   // 11. Request handlers; most of them wait for the provider keys first.
@@ -157,8 +192,12 @@ export function registerIpcHandlers({
   guarded('settings:export', () => settings.exportSettings());
   guarded('settings:import', () => settings.importSettings());
   router.handle('app:version', () => context.version);
-  registerAdapterRequests(context, guarded, autoConnector, (merged) =>
-    realtimeClient.setOBSResources(merged),
+  registerAdapterRequests(
+    context,
+    guarded,
+    autoConnector,
+    (merged) => realtimeClient.setOBSResources(merged),
+    () => (chzzk && prepareChzzkAdapter(chzzk.adapter, chzzk.auth) ? null : NOT_SIGNED_IN),
   );
   pipeline.registerRequests(router, { guarded, unguarded });
   if (lyria) {
@@ -174,6 +213,7 @@ export function registerIpcHandlers({
     pipelineHandlers: () => pipeline.getRealtimeCallbacks(),
     synthesize: openaiSpeech(context.installation.openaiBaseUrl),
   });
+  if (chzzk) registerChzzkRequests(guarded, chzzk.auth);
   guarded('activity:query', (query) => context.getActivityDB().query(query ?? {}));
   registerAccountRequests(router, { client: context.accountClient, sync: keySync, logger });
 }

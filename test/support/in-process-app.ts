@@ -11,6 +11,7 @@ import type { UsageTimers } from '../../src/account/usage-reporter.js';
 import type { Sleep } from '../../src/agent/pipeline/dispatch.js';
 import type { FileDialogs } from '../../src/app/shell/types.js';
 import type { SinkLoader } from '../../src/adapters/lyria/audio-sink.js';
+import type { AuthWindowOpener } from '../../src/core/auth-window.js';
 
 /** No credential store answers, as on a headless machine: the key goes to a file in the data directory. */
 export const noKeyring: KeyringFactory = () => {
@@ -33,6 +34,7 @@ export async function startTestApp(
     dataDir?: string;
     installation?: Partial<Installation>;
     dialogs?: FileDialogs;
+    authWindows?: AuthWindowOpener;
     logger?: Logger;
     version?: string;
     usageTimers?: UsageTimers;
@@ -68,6 +70,7 @@ export async function startTestApp(
     keyring: noKeyring,
     osLocale: 'ko-KR',
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...(options.authWindows ? { authWindows: options.authWindows } : {}),
     ...(options.usageTimers ? { usageTimers: options.usageTimers } : {}),
     ...(options.sleep ? { sleep: options.sleep } : {}),
     ...options.diagnostics,

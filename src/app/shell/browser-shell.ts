@@ -279,6 +279,8 @@ export class BrowserShell extends ShellBase {
     const context = await this.browser.createBrowserContext();
     const page = await context.newPage();
     this.ownTargets.add(page.target());
+    if (options.width && options.height)
+      await this.resizeWindow(page, options.width, options.height);
     await page.setRequestInterception(true);
     page.on('request', (request) => {
       // Every hop of a redirect comes through here, so a callback address is caught before it loads.
@@ -316,6 +318,20 @@ export class BrowserShell extends ShellBase {
         (globalThis as unknown as { document: { title: string } }).document.title = title;
       }, options.title)
       .catch(() => {});
+  }
+
+  /** Sizes the window that holds the page; the sign-in window is smaller than the app window. */
+  private async resizeWindow(page: Page, width: number, height: number): Promise<void> {
+    const session = await page.createCDPSession();
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width, height, windowState: 'normal' },
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   protected async closeWindows(): Promise<void> {

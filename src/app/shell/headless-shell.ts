@@ -1,4 +1,5 @@
 // A shell without a window: it prints the dashboard address, and every page that opens it is a window.
+import type { AuthWindowOpener } from '../../core/auth-window.js';
 import type {
   AppWindow,
   AuthWindow,
@@ -14,6 +15,8 @@ export interface HeadlessShellOptions extends Omit<ShellOptions, 'dialogs'> {
   dialogs?: FileDialogs;
   /** Where the address line goes; stdout by default. */
   writeLine?: (line: string) => void;
+  /** A scripted sign-in window for tests; without it a sign-in is refused. */
+  authWindows?: AuthWindowOpener;
 }
 
 const cancellingDialogs: FileDialogs = {
@@ -40,10 +43,12 @@ export class HeadlessShell extends ShellBase {
   readonly kind = 'headless' as const;
   private readonly writeLine: (line: string) => void;
   private window: HeadlessWindow | null = null;
+  private readonly authWindows: AuthWindowOpener | null;
 
   constructor(options: HeadlessShellOptions) {
     super({ ...options, dialogs: options.dialogs ?? cancellingDialogs });
     this.writeLine = options.writeLine ?? ((line) => process.stdout.write(`${line}\n`));
+    this.authWindows = options.authWindows ?? null;
   }
 
   createMainWindow(options: MainWindowOptions): Promise<AppWindow> {
@@ -60,7 +65,8 @@ export class HeadlessShell extends ShellBase {
     return this.window;
   }
 
-  openAuthWindow(_options: AuthWindowOptions): Promise<AuthWindow> {
+  openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow> {
+    if (this.authWindows) return this.authWindows.openAuthWindow(options);
     return Promise.reject(new Error('창 없이 실행 중에는 로그인 창을 열 수 없습니다'));
   }
 

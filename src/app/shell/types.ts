@@ -1,6 +1,9 @@
 // What the back end needs of a desktop application shell. BrowserShell and HeadlessShell provide it.
 
+import type { AuthWindow, AuthWindowOptions } from '../../core/auth-window.js';
 import type { FileDialogs } from '../../core/file-dialogs.js';
+
+export type { AuthWindow, AuthWindowOptions } from '../../core/auth-window.js';
 
 export type {
   FileDialogs,
@@ -15,19 +18,6 @@ export interface QuitEvent {
   /** Holds this quit; the holder asks for it again with `quit()` when done. */
   preventDefault(): void;
   readonly defaultPrevented: boolean;
-}
-
-/** Watches the navigations of a second window (sign-in); returning true cancels one. */
-export interface AuthWindowOptions {
-  url: string;
-  width?: number;
-  height?: number;
-  onNavigate(url: string): boolean;
-  onClosed(): void;
-}
-
-export interface AuthWindow {
-  close(): Promise<void>;
 }
 
 export interface AppWindow {
