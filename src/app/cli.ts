@@ -1,14 +1,16 @@
 // The process entry: reads the installation, starts the app, and maps failures to an exit code.
-import { readInstallation } from './installation.js';
+import { readInstallation, type Installation } from './installation.js';
 import { MainLogMirror } from './diagnostics/log-mirror.js';
 import { createLogger } from './logger.js';
 import { startApp } from './main.js';
 import { readAppVersion } from './paths.js';
+import { reportStartFailure } from './start-failure.js';
 
 const argv = process.argv.slice(2);
 let logger = createLogger('info');
+let installation: Installation | null = null;
 try {
-  const installation = readInstallation();
+  installation = readInstallation();
   // A development build mirrors the logger's records to the screens too.
   const logMirror = installation.dev ? new MainLogMirror() : undefined;
   logger = createLogger(installation.logLevel, undefined, logMirror);
@@ -24,6 +26,12 @@ try {
 } catch (err) {
   logger.fatal({ err }, '[App] 시작하지 못했습니다');
   process.exitCode = 1;
-  // Whatever was opened before the failure must not keep the process alive.
-  setTimeout(() => process.exit(1), 100).unref();
+  // The window (when a browser exists) says why; whatever was opened before must not keep the process alive.
+  await reportStartFailure({
+    error: err,
+    installation,
+    argv,
+    logger,
+    exit: (code) => process.exit(code),
+  });
 }
