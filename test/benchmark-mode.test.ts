@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readInstallation } from '../src/app/installation.js';
-import { silentLogger } from '../src/app/logger.js';
+import { silentLogger, type Logger } from '../src/app/logger.js';
 import { startApp } from '../src/app/main.js';
 import { ProtectedStorage } from '../src/app/protected-storage.js';
 import { TEST_COMMANDS } from '../src/benchmark/options.js';
@@ -12,6 +12,7 @@ import type { BenchmarkRunResult, BenchmarkStats } from '../src/shared/benchmark
 import { startFakeRealtime, sceneDirector, type FakeRealtime } from './peers/realtime-server.js';
 import { startFakeSpeech, type FakeSpeech } from './peers/speech-synthesis.js';
 import { noKeyring } from './support/in-process-app.js';
+import { captureLogger } from './support/log-capture.js';
 
 let realtime: FakeRealtime | null = null;
 let tts: FakeSpeech | null = null;
@@ -54,15 +55,22 @@ async function runMode(
   dataDir: string,
   argv: string[],
   urls: { realtimeUrl: string | null; openaiBaseUrl: string | null },
+  extra: { logger?: Logger; headless?: boolean } = {},
 ) {
   const out: string[] = [];
   const err: string[] = [];
   const codes: number[] = [];
   const outcome = await startApp({
     argv,
-    installation: { ...readInstallation({}), dataDir, headless: true, ...urls },
+    installation: {
+      ...readInstallation({}),
+      dataDir,
+      headless: extra.headless ?? true,
+      searchPath: '',
+      ...urls,
+    },
     version: '2.3.0',
-    logger: silentLogger(),
+    logger: extra.logger ?? silentLogger(),
     exitProcess: (code) => codes.push(code),
     keyring: noKeyring,
     osLocale: 'ko-KR',
@@ -183,6 +191,20 @@ describe('benchmark mode end to end', () => {
     expect(result.err[0]!.startsWith(message)).toBe(true);
     expect(result.out).not.toContain('📊 벤치마크 결과');
     expect(fs.existsSync(path.join(dataDir, 'benchmark'))).toBe(false);
+  });
+
+  it('looks for no browser, since it never opens a window', async () => {
+    const logs = captureLogger();
+    const result = await runMode(
+      tmp(),
+      ['--benchmark'],
+      { realtimeUrl: null, openaiBaseUrl: null },
+      { logger: logs.logger, headless: false },
+    );
+    expect(result.code).toBe(1);
+    expect(logs.warnings().map((w) => w.msg)).not.toContain(
+      '[App] Chromium 계열 브라우저를 찾지 못해 창 없이 실행합니다',
+    );
   });
 
   it('ends with exit code 1 when the speech synthesis fails, keeping what was made', async () => {

@@ -101,7 +101,9 @@ function chooseShell(options: StartOptions, logger: Logger): DesktopShell {
     argv: options.argv,
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
   };
-  const wantsHeadless = installation.headless || isHeadlessRequested(options.argv);
+  // Benchmark mode never opens a window, so it looks for no browser.
+  const wantsHeadless =
+    installation.headless || isHeadlessRequested(options.argv) || isBenchmarkMode(options.argv);
   const browser = wantsHeadless
     ? null
     : findBrowser({
