@@ -66,7 +66,8 @@ async function runMode(
       ...readInstallation({}),
       dataDir,
       headless: extra.headless ?? true,
-      searchPath: '',
+      // A browser that cannot be found: a start that looked for one would say so in the log.
+      browserPath: path.join(dataDir, 'no-browser'),
       ...urls,
     },
     version: '2.3.0',
