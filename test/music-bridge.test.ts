@@ -187,6 +187,17 @@ describe('background music through the bridge', () => {
     expect(app.context.getAdapter('lyria').isConnected()).toBe(false);
   });
 
+  it('a music frame that is not JSON leaves the app running and the music playing', async () => {
+    const { client, music, written } = await start({ enabled: false });
+    await client.invoke('adapter:connect', 'lyria');
+    await client.invoke('lyria:start-stream', 'ambient', {});
+    music.sendRaw('<html>502 Bad Gateway</html>');
+    music.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await until(() => written.length === 1);
+    expect(await client.invoke('adapter:status', 'lyria')).toEqual({ connected: true });
+    expect((await client.invoke('lyria:state')).streaming).toBe(true);
+  });
+
   it('the disconnect request closes the session and says so', async () => {
     const { client, music, changes } = await start({ enabled: false });
     await client.invoke('adapter:connect', 'lyria');

@@ -105,13 +105,14 @@ describe('LyriaAdapter against the fake music service', () => {
   });
 
   it('fails a session the service closes during setup, without the key in the message', async () => {
-    const { fake, adapter } = await setup();
+    const { fake, adapter, logs } = await setup();
     adapter.setApiKey('wrong-key-123');
     const failure = await adapter.connect({ host: '', port: 0 }).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toContain('1007');
     expect((failure as Error).message).toContain('API key not valid');
     expect((failure as Error).message).not.toContain('wrong-key-123');
+    expect(logs.raw.join('\n')).not.toContain('wrong-key-123');
     expect(adapter.isConnected()).toBe(false);
     expect(fake.connections).toHaveLength(1);
   });
@@ -180,6 +181,22 @@ describe('LyriaAdapter against the fake music service', () => {
     fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES - 2));
     await new Promise((r) => setTimeout(r, 20));
     expect(sink.writes).toEqual([]);
+  });
+
+  it('two starts at once leave the newer session playing and connected', async () => {
+    const { fake, adapter, connections } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    const [first, second] = await Promise.allSettled([
+      adapter.startStream('first', {}),
+      adapter.startStream('second', {}),
+    ]);
+    expect([first.status, second.status]).toEqual(['fulfilled', 'fulfilled']);
+    expect(adapter.isConnected()).toBe(true);
+    expect(adapter.getState()).toMatchObject({ streaming: true, prompt: 'second' });
+    expect(connections).toEqual([true]);
+    const open = fake.connections.filter((c) => c.closed === null);
+    await until(() => fake.connections.filter((c) => c.closed === null).length === 1);
+    expect(open.at(-1)!.received.at(-1)).toEqual({ playbackControl: 'PLAY' });
   });
 
   it('update_params merges with the settings of the stream and sends the whole config', async () => {

@@ -31,6 +31,14 @@ export function buildMusicConfig(params: LyriaParams): LiveMusicGenerationConfig
   return config as LiveMusicGenerationConfig & { scale?: Scale };
 }
 
+/** A session that a newer open replaced before it was ready; its caller must not tear the newer one down. */
+class SupersededError extends Error {
+  constructor() {
+    super(NOT_CONNECTED_MESSAGE);
+    this.name = 'SupersededError';
+  }
+}
+
 function errorText(err: unknown, fallback: string): string {
   return (err instanceof Error && err.message) || fallback;
 }
@@ -95,7 +103,7 @@ export class LyriaAdapter implements AdapterContract {
     try {
       await this.openSession(this.apiKey);
     } catch (err) {
-      if (wasConnected) this.markClosed();
+      if (wasConnected && !(err instanceof SupersededError)) this.markClosed();
       throw err;
     }
     this.connectionCallback?.(true);
@@ -182,6 +190,8 @@ export class LyriaAdapter implements AdapterContract {
       try {
         await this.openSession(this.apiKey);
       } catch (err) {
+        // A later start replaced this one before it was ready; that start carries the stream.
+        if (err instanceof SupersededError) return;
         this.markClosed();
         throw err;
       }
@@ -249,17 +259,16 @@ export class LyriaAdapter implements AdapterContract {
     if (seq !== this.sessionSeq) {
       // A newer session was asked for meanwhile; this one is not needed.
       session.close();
-      throw new Error(NOT_CONNECTED_MESSAGE);
+      throw new SupersededError();
     }
     this.session = session;
     this.connected = true;
   }
 
+  /** Closes the open session; it stays the current one until a new session replaces it. */
   private closeCurrentSession(): void {
-    const old = this.session;
-    this.session = null;
     try {
-      old?.close();
+      this.session?.close();
     } catch {
       // The old session is being replaced; a failing close changes nothing.
     }
