@@ -1,3 +1,4 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,10 +8,20 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**', 'node_modules/**'],
+          exclude: ['test/e2e/**', 'src/screens/**', 'node_modules/**'],
           environment: 'node',
           // Some tests start the app as a real child process.
           testTimeout: 20_000,
+        },
+      },
+      {
+        // The screens run in a DOM; `npm test` runs them beside the unit tests.
+        plugins: [react()],
+        test: {
+          name: 'screens',
+          include: ['src/screens/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['src/screens/test-support/setup.ts'],
         },
       },
       {

@@ -1,58 +1,69 @@
-import { useEffect, useState } from 'react';
-import { bridge } from './bridge';
+// The window: the bridge banner, the screen of the current address, and the toasts over all of them.
+import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
+import { StoresProvider, type AppStores } from './app-stores';
+import { Dashboard } from './dashboard/Dashboard';
+import { FeedSlot } from './feed/FeedSlot';
+import { SettingsScreen } from './settings/SettingsPlaceholder';
+import { BridgeBanner } from './shell/BridgeBanner';
+import { ScreenFallback } from './shell/Fallback';
+import { Toaster } from './shell/Toaster';
 
-type VersionState =
-  { kind: 'loading' } | { kind: 'ready'; version: string } | { kind: 'error'; message: string };
+export const NO_TOKEN_TEXT = '접속 토큰이 없습니다. 앱이 알려 준 주소로 여세요.';
 
-export function App() {
-  const [version, setVersion] = useState<VersionState>(
-    bridge
-      ? { kind: 'loading' }
-      : { kind: 'error', message: '접속 토큰이 없습니다. 앱이 알려 준 주소로 여세요.' },
+export const RESOURCE_ADAPTERS = ['obs', 'vtuber', 'warudo', 'lyria'] as const;
+
+function ResourceRoute() {
+  const { pathname } = useLocation();
+  const adapter = pathname.split('/').pop() ?? '';
+  return (RESOURCE_ADAPTERS as readonly string[]).includes(adapter) ? (
+    <SettingsScreen />
+  ) : (
+    <Navigate to="/dashboard" replace />
   );
+}
 
-  useEffect(() => {
-    if (!bridge) return;
-    let active = true;
-    const load = () => {
-      bridge
-        ?.invoke('app:version')
-        .then((value) => active && setVersion({ kind: 'ready', version: value }))
-        .catch(
-          (err: unknown) =>
-            active && setVersion({ kind: 'error', message: String((err as Error).message ?? err) }),
-        );
-    };
-    load();
-    // After a reconnect the answer may have been lost with the old connection.
-    const off = bridge.onStateChange((state) => {
-      if (state === 'open') load();
-    });
-    return () => {
-      active = false;
-      off();
-    };
-  }, []);
-
+export function AppRoutes() {
   return (
-    <main
-      style={{
-        fontFamily: 'system-ui, sans-serif',
-        padding: 32,
-        color: '#e5e7eb',
-        background: '#111827',
-        minHeight: '100vh',
-        margin: 0,
-      }}
-    >
-      <h1 style={{ marginTop: 0 }}>Orlimo</h1>
-      {version.kind === 'loading' && <p>연결 중…</p>}
-      {version.kind === 'ready' && (
-        <p>
-          버전 <span data-testid="app-version">{version.version}</span>
-        </p>
-      )}
-      {version.kind === 'error' && <p role="alert">{version.message}</p>}
-    </main>
+    <Routes>
+      <Route path="/dashboard" element={<Dashboard feed={<FeedSlot />} />} />
+      <Route path="/settings" element={<SettingsScreen />} />
+      <Route path="/settings/resources/:adapter" element={<ResourceRoute />} />
+      {/* The window starts on an empty address; anything unknown is replaced, not kept in the history. */}
+      <Route path="*" element={<Navigate to="/dashboard" replace />} />
+    </Routes>
+  );
+}
+
+function Screens({ stores }: { stores: AppStores }) {
+  const location = useLocation();
+  return (
+    <div className="flex h-full flex-col">
+      <BridgeBanner bridge={stores.bridge} />
+      <div className="min-h-0 flex-1">
+        {/* A new address draws afresh; "다시 시도" draws the current one again. */}
+        <ScreenFallback key={location.pathname} log={stores.log}>
+          <AppRoutes />
+        </ScreenFallback>
+      </div>
+      <Toaster toasts={stores.toasts} />
+    </div>
+  );
+}
+
+export function App({ stores }: { stores: AppStores | null }) {
+  if (!stores) {
+    return (
+      <main className="p-8">
+        <h1 className="mb-2 text-xl font-bold">Orlimo</h1>
+        <p role="alert">{NO_TOKEN_TEXT}</p>
+      </main>
+    );
+  }
+  return (
+    <StoresProvider stores={stores}>
+      <BrowserRouter>
+        <Screens stores={stores} />
+      </BrowserRouter>
+    </StoresProvider>
   );
 }

@@ -1,27 +1,51 @@
 // The page's bridge: the launch token comes from the address fragment and is kept for the session only.
 import { BridgeClient } from '../shared/bridge-client';
 
-const TOKEN_KEY = 'orlimo.bridge.token';
+export const TOKEN_KEY = 'orlimo.bridge.token';
 const BACKEND_KEY = 'orlimo.bridge.backend';
 
-function readLaunchParams(): { token: string | null; backend: string } {
-  const fragment = new URLSearchParams(window.location.hash.replace(/^#/, ''));
+export interface LaunchParams {
+  token: string | null;
+  backend: string;
+}
+
+/**
+ * Token from `#token=` (or, without a fragment, from this tab's session storage, where the app window is
+ * given it). `#backend=` names the back end only in a development build, whose page comes from the dev
+ * server; a built page talks to the server that served it and nothing else.
+ */
+export function readLaunchParams(
+  location: Pick<Location, 'hash' | 'pathname' | 'search' | 'origin'>,
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  replaceAddress: (address: string) => void,
+  development: boolean,
+): LaunchParams {
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
   const token = fragment.get('token');
-  const backend = fragment.get('backend');
+  const backend = development ? fragment.get('backend') : null;
   if (token) {
-    sessionStorage.setItem(TOKEN_KEY, token);
-    if (backend) sessionStorage.setItem(BACKEND_KEY, backend);
+    storage.setItem(TOKEN_KEY, token);
+    if (backend) storage.setItem(BACKEND_KEY, backend);
+  }
+  if (token || fragment.has('backend')) {
     // The token leaves the visible address so it is not copied or shared by accident.
-    history.replaceState(null, '', window.location.pathname + window.location.search);
+    replaceAddress(location.pathname + location.search);
   }
   return {
-    token: token ?? sessionStorage.getItem(TOKEN_KEY),
-    backend: backend ?? sessionStorage.getItem(BACKEND_KEY) ?? window.location.origin,
+    token: token ?? storage.getItem(TOKEN_KEY),
+    backend: development
+      ? (backend ?? storage.getItem(BACKEND_KEY) ?? location.origin)
+      : location.origin,
   };
 }
 
 function createBridge(): BridgeClient | null {
-  const { token, backend } = readLaunchParams();
+  const { token, backend } = readLaunchParams(
+    window.location,
+    sessionStorage,
+    (address) => history.replaceState(null, '', address),
+    import.meta.env.DEV,
+  );
   if (!token) return null;
   return new BridgeClient({
     origin: backend,

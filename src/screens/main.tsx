@@ -1,13 +1,25 @@
+import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { createAppStores } from './app-stores';
+import { bridge } from './bridge';
+// Its own same-origin file: the page's rules refuse audio code from blob: addresses.
+import workletUrl from './mic/pcm-processor.ts?worker&url';
+
+const stores = bridge ? createAppStores(bridge, { workletUrl }) : null;
+if (stores) {
+  // Installed once for the window's life: every change the back end makes reaches all screens.
+  stores.settings.listen();
+  stores.mic.watchStatus();
+  window.addEventListener('pagehide', () => stores.mic.handlePageHide());
+}
 
 const root = document.getElementById('root');
 if (root) {
-  document.body.style.margin = '0';
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <App stores={stores} />
     </StrictMode>,
   );
 }

@@ -11,6 +11,7 @@ import type {
   DispatchResult,
   TranscriptEvent,
 } from './agent.js';
+import type { DescriptionRequest } from './descriptions.js';
 import type { InspectorAnswer, MainLogEntry } from './diagnostics.js';
 import type { ActivityPage, FeedItem } from './records.js';
 import type {
@@ -52,7 +53,7 @@ export interface IpcRequests {
     ActionResult,
   ];
   'adapter:resources': [[target: AdapterTarget], ResourceEntry[]];
-  'resource:describe': [[request: Pending], string];
+  'resource:describe': [[request: DescriptionRequest], string];
   'settings:get': [[], SettingsDocument];
   'settings:set': [[partial: SettingsPatch], SettingsDocument];
   'settings:export': [[], SettingsExportResult];

@@ -52,7 +52,8 @@ describe('npm start -- --headless', () => {
     await expect.poll(() => page.title()).toBe('Orlimo');
     await expect.poll(() => page.getByTestId('app-version').textContent()).toBe(version);
     // The token leaves the visible address once the page has it.
-    expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+    // The empty address shows the dashboard, which replaces it.
+    expect(page.url()).toBe(`http://127.0.0.1:${port}/dashboard`);
 
     // A page that goes away does not quit the headless app.
     await page.close();

@@ -39,6 +39,21 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return resolved === base || resolved.startsWith(base + path.sep) ? resolved : null;
 }
 
+/** A screen address such as "/settings/resources/obs": no file extension, asked for as a page. */
+export function isScreenAddress(urlPath: string, accept: string | undefined): boolean {
+  const last = urlPath.split('/').pop() ?? '';
+  return path.extname(last) === '' && (accept ?? '').includes('text/html');
+}
+
+async function readFile(file: string): Promise<Buffer | null> {
+  try {
+    const stat = await fs.stat(file);
+    return stat.isFile() ? await fs.readFile(file) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function serveStatic(
   root: string,
   request: IncomingMessage,
@@ -49,17 +64,18 @@ export async function serveStatic(
     return;
   }
   const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-  const file = resolveStaticPath(root, pathname);
+  let file = resolveStaticPath(root, pathname);
   if (!file) {
     response.writeHead(404).end();
     return;
   }
-  let body: Buffer;
-  try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile()) throw new Error('not a file');
-    body = await fs.readFile(file);
-  } catch {
+  let body = await readFile(file);
+  // Screen addresses are real paths: a reload or a deep link gets the page, which routes itself.
+  if (!body && isScreenAddress(pathname, request.headers.accept)) {
+    file = path.join(path.resolve(root), 'index.html');
+    body = await readFile(file);
+  }
+  if (!body) {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }

@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { normaliseSettings } from '../../shared/settings-view';
+import { createSttStore } from '../stores/stt-store';
+import { ToastStore } from '../stores/toast-store';
+import { deferred, FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { MicCapture, type AudioGraph, type WorkletLike } from './mic-capture';
+
+class FakeTrack {
+  stopped = false;
+  stop() {
+    this.stopped = true;
+  }
+}
+
+function fakeStream() {
+  const track = new FakeTrack();
+  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+}
+
+class FakeGraph implements AudioGraph {
+  state = 'suspended';
+  closed = false;
+  resumed = false;
+  worklet: (WorkletLike & { connected: unknown[]; disconnected: boolean }) | null = null;
+  readonly destination = { kind: 'speakers' };
+  addedUrls: string[] = [];
+  resume() {
+    this.resumed = true;
+    this.state = 'running';
+    return Promise.resolve();
+  }
+  close() {
+    this.closed = true;
+    return Promise.resolve();
+  }
+  createSource() {
+    return { connect: (node: unknown) => void this.worklet!.connected.push(node) };
+  }
+  addWorklet(url: string) {
+    this.addedUrls.push(url);
+    return Promise.resolve();
+  }
+  createWorklet() {
+    const node = {
+      port: { onmessage: null as ((e: MessageEvent) => void) | null },
+      connected: [] as unknown[],
+      disconnected: false,
+      connect(destination: unknown) {
+        this.connected.push(destination);
+      },
+      disconnect() {
+        this.disconnected = true;
+      },
+    };
+    this.worklet = node;
+    return node;
+  }
+}
+
+function setup(
+  options: {
+    deviceId?: string;
+    getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+  } = {},
+) {
+  const bridge = new FakeBridge()
+    .handle('stt:start', () => ({ success: true as const }))
+    .handle('stt:stop', () => ({ success: true as const }));
+  const stt = createSttStore(bridge);
+  const toasts = new ToastStore({ setTimeout: () => 0 });
+  const graphs: FakeGraph[] = [];
+  const asked: MediaStreamConstraints[] = [];
+  const streams: ReturnType<typeof fakeStream>[] = [];
+  const mic = new MicCapture({
+    stt,
+    toasts,
+    log: recordingLog(),
+    settings: () => normaliseSettings({ stt: { microphoneDeviceId: options.deviceId ?? null } }),
+    getUserMedia:
+      options.getUserMedia ??
+      ((constraints) => {
+        asked.push(constraints);
+        const s = fakeStream();
+        streams.push(s);
+        return Promise.resolve(s.stream);
+      }),
+    createGraph: (rate) => {
+      expect(rate).toBe(24000);
+      const graph = new FakeGraph();
+      graphs.push(graph);
+      return graph;
+    },
+    workletUrl: '/assets/pcm-processor.js',
+  });
+  return { bridge, stt, toasts, mic, graphs, asked, streams };
+}
+
+function post(graph: FakeGraph, bytes: number) {
+  graph.worklet!.port.onmessage!({ data: new Uint8Array(256).fill(bytes).buffer } as MessageEvent);
+}
+
+describe('MicCapture', () => {
+  it('start opens 24 kHz mono with echo cancellation, resumes the graph and streams four blocks a frame', async () => {
+    const { mic, stt, bridge, graphs, asked } = setup();
+    await mic.handleToggleSTT();
+    expect(asked).toEqual([
+      { audio: { channelCount: 1, sampleRate: 24000, echoCancellation: true } },
+    ]);
+    expect(stt.state.getState().status).toBe('listening');
+    const graph = graphs[0]!;
+    expect(graph.resumed).toBe(true);
+    expect(graph.addedUrls).toEqual(['/assets/pcm-processor.js']);
+    expect(graph.worklet!.connected).toEqual([graph.worklet, graph.destination]);
+    for (let i = 0; i < 6; i++) post(graph, i);
+    const frames = () => bridge.sent.filter((s) => s.channel === 'stt:audio-chunk');
+    expect(frames().map((f) => (f.args[0] as Uint8Array).length)).toEqual([1024]);
+    // Stopping sends the partial frame, after the capture has ended.
+    await mic.handleToggleSTT();
+    expect(frames().map((f) => (f.args[0] as Uint8Array).length)).toEqual([1024, 512]);
+    expect(stt.state.getState().status).toBe('idle');
+    expect(graph.closed).toBe(true);
+    expect(graph.worklet!.disconnected).toBe(true);
+    expect(mic.stream).toBeNull();
+  });
+
+  it('a configured device is required exactly', async () => {
+    const { mic, asked } = setup({ deviceId: 'usb-mic' });
+    await mic.handleToggleSTT();
+    expect(asked[0]!.audio).toMatchObject({ deviceId: { exact: 'usb-mic' } });
+  });
+
+  it('a second press while a start waits does nothing', async () => {
+    const gate = deferred<MediaStream>();
+    let asks = 0;
+    const { mic, bridge } = setup({
+      getUserMedia: () => {
+        asks++;
+        return gate.promise;
+      },
+    });
+    const first = mic.handleToggleSTT();
+    await mic.handleToggleSTT();
+    await mic.handleToggleSTT();
+    expect(asks).toBe(1);
+    gate.resolve(fakeStream().stream);
+    await first;
+    expect(bridge.callsOf('stt:start')).toHaveLength(1);
+    expect(mic.toggling).toBe(false);
+  });
+
+  it.each([
+    ['NotAllowedError', '마이크 권한이 거부되었습니다'],
+    ['NotFoundError', '설정된 마이크를 찾을 수 없습니다'],
+    ['OverconstrainedError', '설정된 마이크를 찾을 수 없습니다'],
+    ['NotReadableError', '마이크를 열 수 없습니다'],
+    ['AbortError', 'device busy'],
+  ])('%s shows the toggle toast with %s', async (name, description) => {
+    const { mic, toasts, bridge } = setup({
+      getUserMedia: () => Promise.reject(Object.assign(new Error('device busy'), { name })),
+    });
+    await mic.handleToggleSTT();
+    expect(toasts.toasts).toEqual([
+      { id: '1', title: 'STT 토글 실패', description, variant: 'destructive' },
+    ]);
+    expect(bridge.callsOf('stt:start')).toEqual([]);
+  });
+
+  it('a refused start releases the microphone and shows the back end text', async () => {
+    const { mic, bridge, toasts, streams } = setup();
+    bridge.handle('stt:start', () =>
+      Promise.reject(new Error('OpenAI API 키가 설정되지 않았습니다')),
+    );
+    await mic.handleToggleSTT();
+    expect(streams[0]!.track.stopped).toBe(true);
+    expect(mic.stream).toBeNull();
+    expect(toasts.toasts[0]!.description).toBe('OpenAI API 키가 설정되지 않았습니다');
+  });
+
+  it('a failing audio graph after a started back end releases everything; the next toggle stops', async () => {
+    const { mic, stt, bridge, streams } = setup();
+    mic['deps'].createGraph = () => {
+      throw new Error('AudioContext 실패');
+    };
+    await mic.handleToggleSTT();
+    expect(stt.state.getState().status).toBe('listening');
+    expect(streams[0]!.track.stopped).toBe(true);
+    expect(mic.audioCtx).toBeNull();
+    await mic.handleToggleSTT();
+    expect(bridge.callsOf('stt:stop')).toHaveLength(1);
+    expect(stt.state.getState().status).toBe('idle');
+  });
+
+  it('the back end stopping by itself releases the microphone; so does the page going away', async () => {
+    const { mic, stt, bridge, streams } = setup();
+    mic.watchStatus();
+    stt.subscribe();
+    await mic.handleToggleSTT();
+    bridge.push('stt:status-changed', 'idle');
+    expect(streams[0]!.track.stopped).toBe(true);
+    expect(mic.stream).toBeNull();
+
+    await mic.handleToggleSTT();
+    mic.handlePageHide();
+    expect(streams[1]!.track.stopped).toBe(true);
+    expect(bridge.callsOf('stt:stop')).toHaveLength(1);
+    mic.handlePageHide();
+    expect(bridge.callsOf('stt:stop')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,166 @@
+// The microphone, one per window: opened by a listening toggle, released by the next one or on failure.
+import type { SettingsDocument } from '../../shared/settings';
+import { errorText, type ScreenLog } from '../stores/screen-bridge';
+import type { SttStore } from '../stores/stt-store';
+import type { ToastStore } from '../stores/toast-store';
+
+export const SAMPLE_RATE = 24000;
+export const TOGGLE_FAILED_TITLE = 'STT 토글 실패';
+
+const MIC_ERRORS: Readonly<Record<string, string>> = {
+  NotAllowedError: '마이크 권한이 거부되었습니다',
+  NotFoundError: '설정된 마이크를 찾을 수 없습니다',
+  OverconstrainedError: '설정된 마이크를 찾을 수 없습니다',
+  NotReadableError: '마이크를 열 수 없습니다',
+};
+
+export function micErrorMessage(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return (typeof name === 'string' && MIC_ERRORS[name]) || errorText(error);
+}
+
+export interface AudioGraph {
+  readonly state: string;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+  createSource(stream: MediaStream): { connect(node: unknown): void };
+  addWorklet(url: string): Promise<void>;
+  createWorklet(): WorkletLike;
+  readonly destination: unknown;
+}
+
+export interface WorkletLike {
+  port: { onmessage: ((event: MessageEvent) => void) | null };
+  connect(destination: unknown): void;
+  disconnect(): void;
+}
+
+export interface MicCaptureDeps {
+  stt: SttStore;
+  toasts: ToastStore;
+  log: ScreenLog;
+  settings: () => SettingsDocument | null;
+  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  createGraph: (sampleRate: number) => AudioGraph;
+  workletUrl: string;
+}
+
+export class MicCapture {
+  stream: MediaStream | null = null;
+  audioCtx: AudioGraph | null = null;
+  workletNode: WorkletLike | null = null;
+  toggling = false;
+
+  constructor(private readonly deps: MicCaptureDeps) {}
+
+  get holdsMic(): boolean {
+    return this.stream !== null;
+  }
+
+  async handleToggleSTT(): Promise<void> {
+    if (this.toggling) return;
+    this.toggling = true;
+    try {
+      if (this.deps.stt.state.getState().status === 'idle') await this.startListening();
+      else await this.stopListening();
+    } finally {
+      this.toggling = false;
+    }
+  }
+
+  private async startListening(): Promise<void> {
+    try {
+      this.releaseMic();
+      const deviceId = this.deps.settings()?.stt.microphoneDeviceId ?? null;
+      const audio: MediaTrackConstraints = {
+        channelCount: 1,
+        sampleRate: SAMPLE_RATE,
+        echoCancellation: true,
+        // A configured microphone is required exactly: no fall-back to another device.
+        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+      };
+      this.stream = await this.deps.getUserMedia({ audio });
+      await this.deps.stt.start();
+      await this.startAudioStreaming(this.stream);
+    } catch (error) {
+      // Nothing stays held after a failed start; a back end that started stays "listening" until the next toggle.
+      this.releaseMic();
+      this.deps.toasts.toast(TOGGLE_FAILED_TITLE, micErrorMessage(error), 'destructive');
+    }
+  }
+
+  private async stopListening(): Promise<void> {
+    this.releaseMic({ keepPartialFrame: true });
+    this.deps.stt.flushAudio();
+    await this.stopBackend();
+  }
+
+  private async stopBackend(): Promise<void> {
+    try {
+      await this.deps.stt.stop();
+    } catch (error) {
+      this.deps.log.warn('[mic] 음성 인식 중지 실패', error);
+    }
+  }
+
+  async startAudioStreaming(stream: MediaStream): Promise<void> {
+    const graph = this.deps.createGraph(SAMPLE_RATE);
+    this.audioCtx = graph;
+    // A context made without a user gesture at hand starts suspended.
+    if (graph.state === 'suspended') await graph.resume();
+    await graph.addWorklet(this.deps.workletUrl);
+    const node = graph.createWorklet();
+    this.workletNode = node;
+    node.port.onmessage = (event) => this.deps.stt.sendAudioChunk(event.data as ArrayBuffer);
+    graph.createSource(stream).connect(node);
+    node.connect(graph.destination);
+  }
+
+  /** Releases the microphone when the back end stopped listening by itself. */
+  watchStatus(): () => void {
+    return this.deps.stt.state.subscribe((now, before) => {
+      if (now.status === 'idle' && before.status === 'listening' && !this.toggling && this.holdsMic)
+        this.releaseMic();
+    });
+  }
+
+  /** A page going away while it holds the microphone stops listening too. */
+  handlePageHide(): void {
+    if (!this.holdsMic) return;
+    this.releaseMic();
+    void this.stopBackend();
+  }
+
+  releaseMic(options: { keepPartialFrame?: boolean } = {}): void {
+    if (this.workletNode) {
+      this.workletNode.port.onmessage = null;
+      this.workletNode.disconnect();
+    }
+    if (this.audioCtx) {
+      this.audioCtx
+        .close()
+        .catch((error: unknown) => this.deps.log.warn('[mic] 오디오 그래프 닫기 실패', error));
+    }
+    if (this.stream) for (const track of this.stream.getTracks()) track.stop();
+    this.workletNode = null;
+    this.audioCtx = null;
+    this.stream = null;
+    if (!options.keepPartialFrame) this.deps.stt.dropAudio();
+  }
+}
+
+/** The browser's audio graph behind the small interface MicCapture uses. */
+export function browserAudioGraph(sampleRate: number): AudioGraph {
+  const ctx = new AudioContext({ sampleRate });
+  return {
+    get state() {
+      return ctx.state;
+    },
+    resume: () => ctx.resume(),
+    close: () => ctx.close(),
+    createSource: (stream) => ctx.createMediaStreamSource(stream),
+    addWorklet: (url) => ctx.audioWorklet.addModule(url),
+    createWorklet: () => new AudioWorkletNode(ctx, 'pcm-processor'),
+    destination: ctx.destination,
+  };
+}

@@ -1,0 +1,25 @@
+import { Popover as PopoverPrimitive } from 'radix-ui';
+import type { ComponentProps } from 'react';
+import { cn } from './cn';
+
+export const Popover = PopoverPrimitive.Root;
+export const PopoverTrigger = PopoverPrimitive.Trigger;
+
+/** Anchored to its trigger; a click outside closes it. */
+export function PopoverContent({
+  className,
+  ...rest
+}: ComponentProps<typeof PopoverPrimitive.Content>) {
+  return (
+    <PopoverPrimitive.Portal>
+      <PopoverPrimitive.Content
+        sideOffset={6}
+        className={cn(
+          'z-50 w-64 rounded-lg border border-border bg-panel p-3 text-sm shadow-xl outline-none',
+          className,
+        )}
+        {...rest}
+      />
+    </PopoverPrimitive.Portal>
+  );
+}
