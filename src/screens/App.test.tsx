@@ -73,8 +73,7 @@ function dashboardBridge(settings: unknown) {
     .handle('app:version', () => '2.3.0')
     .handle('stt:status', () => ({ status: 'idle' as const }))
     .handle('adapter:status', () => ({ connected: false }))
-    .handle('cooldown:list', () => [])
-    .handle('lyria:state', () => null);
+    .handle('cooldown:list', () => []);
 }
 
 describe('dashboard', () => {
@@ -108,7 +107,13 @@ describe('dashboard', () => {
     );
     expect(screen.queryByText('BGM')).toBeNull();
     expect(screen.queryByText('업데이트 사용 가능')).toBeNull();
-    act(() => bridge.push('update:available', { version: '2.4.0', releaseDate: '2026-12-24' }));
+    act(() =>
+      bridge.push('update:available', {
+        version: '2.4.0',
+        releaseNotes: null,
+        releaseDate: '2026-12-24',
+      }),
+    );
     expect(screen.getByText('버전 2.4.0')).toBeTruthy();
     act(() =>
       bridge.push('update:progress', {
