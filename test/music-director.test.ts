@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AudioStream, SinkFacility } from '../src/adapters/lyria/audio-sink.js';
+import { PRE_BUFFER_BYTES } from '../src/adapters/lyria/lyria-adapter.js';
+import type { BridgeClient } from '../src/shared/bridge-client.js';
+import type { FeedItem } from '../src/shared/records.js';
+import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
+import { startFakeGeminiMusic, type FakeGeminiMusic } from './peers/gemini-music.js';
+import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
+import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { connectBridge } from './support/node-bridge.js';
+
+let running: TestApp | null = null;
+let client: BridgeClient | null = null;
+let peers: Array<{ close(): Promise<void> }> = [];
+
+afterEach(async () => {
+  client?.close();
+  client = null;
+  await running?.stop();
+  running = null;
+  await Promise.allSettled(peers.map((peer) => peer.close()));
+  peers = [];
+});
+
+function toolNames(realtime: FakeRealtime): string[][] {
+  return realtime.events('session.update').map((e) => {
+    const session = (e.event as { session?: { tools?: Array<{ name?: string }> } }).session;
+    return (session?.tools ?? []).map((tool) => tool.name ?? '');
+  });
+}
+
+async function start(): Promise<{
+  client: BridgeClient;
+  realtime: FakeRealtime;
+  music: FakeGeminiMusic;
+  account: FakeAccountService;
+  written: Uint8Array[];
+  feed: FeedItem[];
+  app: TestApp['app'];
+}> {
+  const realtime = await startFakeRealtime({});
+  const music = await startFakeGeminiMusic({ autoStream: false });
+  const account = await startFakeAccountService({
+    keys: [
+      { provider: 'openai', apiKey: realtime.apiKey },
+      { provider: 'google_ai_studio', apiKey: music.apiKey },
+    ] as never,
+  });
+  peers = [realtime, music, account];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-director-music-'));
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({ adapters: { lyria: { enabled: true, volume: 100, autoBgmEnabled: true } } }),
+  );
+  const written: Uint8Array[] = [];
+  const sink: SinkFacility = {
+    openStream: (): AudioStream => ({
+      write: (block) => written.push(Uint8Array.from(block)),
+      close: () => Promise.resolve(),
+    }),
+  };
+  running = await startTestApp({
+    dataDir,
+    installation: {
+      accountUrl: account.url,
+      accountToken: account.token,
+      realtimeUrl: realtime.url,
+      geminiBaseUrl: music.url,
+    },
+    loadMusicSink: () => Promise.resolve(sink),
+  });
+  client = await connectBridge(running.app.server.origin, running.app.token);
+  const feed: FeedItem[] = [];
+  client.on('activity:pushed', (item) => feed.push(item));
+  return { client, realtime, music, account, written, feed, app: running.app };
+}
+
+describe('the director and the background music', () => {
+  it('starts, changes and stops music that reaches the sink, and reports one generation', async () => {
+    const { client, realtime, music, account, written, feed, app } = await start();
+    // The first guarded request runs the key sync, which connects the enabled music adapter.
+    await client.invoke('settings:get');
+    await expect.poll(() => app.context.getAdapter('lyria').isConnected()).toBe(true);
+
+    realtime.queueResponse({
+      calls: [{ name: 'lyria_start_stream', arguments: { prompt: 'calm lo-fi piano', bpm: 80 } }],
+    });
+    await client.invoke('agent:input', { source: 'chat', text: '잔잔한 음악 틀어줘' });
+    await expect
+      .poll(() => toolNames(realtime).some((names) => names.includes('lyria_start_stream')))
+      .toBe(true);
+    const played = await music.waitFor('playbackControl', (f) => f.playbackControl === 'PLAY');
+    expect(played.connection.received).toContainEqual({
+      clientContent: { weightedPrompts: [{ text: 'calm lo-fi piano', weight: 1 }] },
+    });
+    expect(played.connection.received).toContainEqual({ musicGenerationConfig: { bpm: 80 } });
+    await expect.poll(() => app.context.getLyriaStreamStartedAt()).not.toBeNull();
+
+    const pcm = Buffer.alloc(PRE_BUFFER_BYTES);
+    pcm.writeInt16LE(1234, 0);
+    music.sendAudio(pcm);
+    await expect.poll(() => written.length).toBe(1);
+    expect(Buffer.from(written[0]!).readInt16LE(0)).toBe(1234);
+
+    realtime.queueResponse({
+      calls: [{ name: 'lyria_update_params', arguments: { density: 0.8 } }],
+    });
+    await client.invoke('agent:input', { source: 'chat', text: '조금 더 풍성하게' });
+    await music.waitFor('musicGenerationConfig', (f, c) => {
+      const config = f.musicGenerationConfig as Record<string, unknown>;
+      return c === played.connection && config.density === 0.8;
+    });
+    expect(played.connection.received.filter((f) => 'musicGenerationConfig' in f).at(-1)).toEqual({
+      musicGenerationConfig: { bpm: 80, density: 0.8 },
+    });
+
+    realtime.queueResponse({ calls: [{ name: 'lyria_stop_stream', arguments: {} }] });
+    await client.invoke('agent:input', { source: 'chat', text: '음악 꺼줘' });
+    await music.waitFor(
+      'playbackControl',
+      (f, c) => c === played.connection && f.playbackControl === 'STOP',
+    );
+    await expect.poll(() => app.context.getLyriaStreamStartedAt()).toBeNull();
+    await app.context.usageReporter.flush();
+    expect(
+      account.usageRecords.map((r) => r.record).filter((r) => r.pricing_type === 'generation'),
+    ).toEqual([{ provider: 'google', model: 'lyria', pricing_type: 'generation', generations: 1 }]);
+    const bgm = feed
+      .filter((item) => item.kind === 'agent' && item.data.system === true)
+      .map((item) => item.data.reasoning);
+    expect(bgm).toEqual(['BGM 재생 시작: "calm lo-fi piano"', 'BGM 재생 정지']);
+  });
+});
