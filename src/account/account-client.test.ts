@@ -286,10 +286,10 @@ describe('answers', () => {
     ]);
   });
 
-  it('getApiKeys reads a JSON answer that is not a list as no keys', async () => {
+  it('getApiKeys rejects a JSON answer that is not a list, so a stored key is not wiped', async () => {
     fake.script('api-keys', { body: { keys: [{ provider: 'openai', apiKey: 'sk-nested' }] } });
 
-    await expect(client.getApiKeys()).resolves.toEqual([]);
+    await expect(client.getApiKeys()).rejects.toBeInstanceOf(AccountResponseError);
   });
 
   it('getApiKeys rejects an answer that is not JSON, so a stored key is not wiped', async () => {

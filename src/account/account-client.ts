@@ -84,7 +84,9 @@ export class AccountClient {
     const body = await this.#readJson(res);
     // Not an empty list: that would wipe the stored key, whereas an unreadable answer must leave it alone.
     if (body === NOT_JSON) throw new AccountResponseError('API 키 응답이 JSON 형식이 아닙니다');
-    return Array.isArray(body) ? body.filter(isProviderKey).map(toProviderKey) : [];
+    // A list is the answer; anything else would read as "no keys" and delete the stored ones.
+    if (!Array.isArray(body)) throw new AccountResponseError('API 키 응답이 목록 형식이 아닙니다');
+    return body.filter(isProviderKey).map(toProviderKey);
   }
 
   // A failure status rejects with AccountHttpError (its `status`); no answer rejects with AccountTransportError.

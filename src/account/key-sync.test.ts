@@ -166,6 +166,7 @@ describe('the OpenAI key', () => {
   it.each<{ name: string; script: RouteScript }>([
     { name: 'a failed transport', script: { destroy: true } },
     { name: 'an answer that is not JSON', script: { notJson: true } },
+    { name: 'a JSON answer that is not a list', script: { body: { keys: [] } } },
   ])('$name keeps the stored key and warns', async ({ script }) => {
     storeKey(OLD_KEY);
     fake.scriptNext('api-keys', script);

@@ -1,5 +1,4 @@
-// The one conversation with the OpenAI Realtime API: connection, configuration, inputs and server events.
-import WebSocket from 'ws';
+// The one conversation with the OpenAI Realtime API: connection lifecycle, configuration and inputs.
 import type { Logger } from '../core/logger.js';
 import type { AgentInput } from '../shared/agent.js';
 import type { ResourceEntry } from '../shared/settings.js';
@@ -12,10 +11,23 @@ import type {
   WarudoState,
 } from './instructions/adapter-states.js';
 import { SessionConfigBuilder } from './instructions/session-config-builder.js';
+import { ResponseGate } from './realtime/response-gate.js';
+import { handleServerEvent, type ServerEventContext } from './realtime/server-events.js';
+import { buildSessionUpdate } from './realtime/session-update.js';
+import {
+  RealtimeTransport,
+  defaultSocketFactory,
+  defaultTimers,
+  type ClientTimers,
+  type RealtimeSocketFactory,
+} from './realtime/transport.js';
+import type { RealtimeClientEvent, ServerEventOf } from './realtime/wire.js';
 import { realtimeSessionUrl } from './realtime-endpoint.js';
-import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from './realtime-types.js';
+import type { RealtimeCallbacks, RealtimeUsage } from './realtime-types.js';
 import { FunctionCalls, type ToolOutput } from './tool-calls/function-calls.js';
 import { ToolExecutionManager, type ToolExecutor } from './tool-calls/tool-execution-manager.js';
+
+export type { ClientTimers, RealtimeSocket, RealtimeSocketFactory } from './realtime/transport.js';
 
 export const RECONNECT_BASE_DELAY_MS = 1000;
 export const RECONNECT_MAX_DELAY_MS = 30_000;
@@ -24,28 +36,8 @@ export const SESSION_UPDATE_DEBOUNCE_MS = 100;
 /** A server that accepts and never announces the session must not hold a connection attempt forever. */
 export const CONNECT_TIMEOUT_MS = 15_000;
 
-/** The part of a WebSocket the client uses; `ws` provides it. */
-export interface RealtimeSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  terminate?(): void;
-  on(event: 'open', listener: () => void): this;
-  on(event: 'message', listener: (data: WebSocket.RawData) => void): this;
-  on(event: 'error', listener: (error: Error) => void): this;
-  on(event: 'close', listener: (code: number, reason: Buffer) => void): this;
-  removeAllListeners(): this;
-}
-
-export type RealtimeSocketFactory = (
-  url: string,
-  headers: Record<string, string>,
-) => RealtimeSocket;
-
-export interface ClientTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The service's refusal of a second response while one runs: a wait, not a failure. */
+const ACTIVE_RESPONSE_CODE = 'conversation_already_has_active_response';
 
 export interface RealtimeClientOptions {
   endpoint: string;
@@ -54,18 +46,6 @@ export interface RealtimeClientOptions {
   timers?: ClientTimers;
   now?: () => number;
 }
-
-const OPEN = 1;
-const CONNECTING = 0;
-
-const defaultTimers: ClientTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const defaultSocket: RealtimeSocketFactory = (url, headers) => new WebSocket(url, { headers });
-
-type ServerEvent = { type?: unknown } & Record<string, unknown>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -115,11 +95,15 @@ export function toRealtimeUsage(usage: Record<string, unknown>): RealtimeUsage {
   return result;
 }
 
+/** One connection attempt: settled by the session's announcement, a close before it, or the time limit. */
 interface Attempt {
+  readonly promise: Promise<void>;
   resolve: () => void;
   reject: (error: Error) => void;
   done: boolean;
   timer: unknown;
+  /** The server's own word on why it refuses, when it said one before closing. */
+  serverMessage: string | null;
 }
 
 export class RealtimeClient {
@@ -142,7 +126,8 @@ export class RealtimeClient {
   private currentAudioItemId: string | null = null;
   private speechStartedAt = 0;
   private sessionUpdateTimer: unknown = null;
-  private socket: RealtimeSocket | null = null;
+  private transport: RealtimeTransport | null = null;
+  private readonly responses = new ResponseGate(() => this.send({ type: 'response.create' }));
   /** Grows with every socket opened, so answers can be matched to their session. */
   private sessionNumber = 0;
   private attempt: Attempt | null = null;
@@ -156,7 +141,7 @@ export class RealtimeClient {
   constructor(options: RealtimeClientOptions) {
     this.endpoint = options.endpoint;
     this.logger = options.logger;
-    this.createSocket = options.createSocket ?? defaultSocket;
+    this.createSocket = options.createSocket ?? defaultSocketFactory;
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? Date.now;
     this.toolManager = new ToolExecutionManager(this.logger, this.now);
@@ -299,16 +284,30 @@ export class RealtimeClient {
     return this.connected;
   }
 
+  /** True while the service runs or was asked for a response, so a benchmark can wait for quiet. */
+  isResponseInProgress(): boolean {
+    return this.responses.current !== 'none';
+  }
+
+  /** The attempt in flight, for inputs that need a session but not a new one; null when none runs. */
+  pendingSession(): Promise<void> | null {
+    return this.attempt?.promise ?? null;
+  }
+
   // ---- connection ----
 
   connect(): Promise<void> {
     if (!this.apiKey) return Promise.reject(new Error('API 키가 설정되지 않았습니다'));
-    this.failAttempt(new Error('새 연결 요청으로 이전 연결 시도를 취소했습니다'));
+    const superseded = this.attempt;
+    this.attempt = null;
     this.cleanupWebSocket();
     this.shouldReconnect = true;
     this.reconnectAttempts = 0;
     this.cancelReconnect();
-    return this.establishConnection();
+    const next = this.establishConnection();
+    // Whoever waited on the replaced attempt is served by the new session instead.
+    if (superseded) this.follow(superseded, next);
+    return next;
   }
 
   disconnect(): void {
@@ -321,65 +320,75 @@ export class RealtimeClient {
     this.callbacks.onStatusChange?.('idle');
   }
 
-  private establishConnection(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const attempt: Attempt = { resolve, reject, done: false, timer: null };
-      this.attempt = attempt;
-      attempt.timer = this.timers.setTimeout(() => {
-        if (attempt.done) return;
-        this.settleAttempt(attempt, new Error('OpenAI 실시간 세션 연결 시간이 초과되었습니다'));
-        if (this.socket === socket) {
-          this.cleanupWebSocket();
-          this.initialized = false;
-          this.callbacks.onStatusChange?.('idle');
-        }
-      }, CONNECT_TIMEOUT_MS);
-      this.sessionNumber++;
-      const socket = this.createSocket(realtimeSessionUrl(this.endpoint), {
-        Authorization: `Bearer ${this.apiKey ?? ''}`,
-        'OpenAI-Beta': 'realtime=v1',
-      });
-      this.socket = socket;
-      socket.on('open', () => {
-        if (this.socket !== socket) return;
-        this.logger.info('[RealtimeClient] WebSocket 연결됨');
-        this.connected = true;
-        this.reconnectAttempts = 0;
-        this.callbacks.onStatusChange?.('listening');
-      });
-      socket.on('message', (data) => {
-        if (this.socket !== socket) return;
-        try {
-          const event: unknown = JSON.parse(data.toString());
-          if (!isRecord(event)) throw new Error('not an object');
-          this.handleServerEvent(event, attempt);
-        } catch (err) {
-          this.logger.warn({ err }, '[RealtimeClient] 메시지 파싱 실패');
-        }
-      });
-      socket.on('error', (err) => {
-        this.logger.warn({ err }, '[RealtimeClient] WebSocket 에러');
-      });
-      socket.on('close', (code, reasonBuffer) => {
-        if (this.socket !== socket) return;
-        const reason = reasonBuffer.toString();
-        this.logger.info(`[RealtimeClient] WebSocket 종료: ${code} ${reason}`);
-        this.socket = null;
-        this.connected = false;
-        this.initialized = false;
-        this.functionCalls.clear();
-        this.callbacks.onStatusChange?.('idle');
-        if (!attempt.done) {
-          const base =
-            code === 3000
-              ? 'OpenAI API 키가 유효하지 않습니다. 설정에서 API 키를 확인해주세요.'
-              : `WebSocket 연결 실패: ${code}`;
-          this.settleAttempt(attempt, new Error(reason ? `${base} (${reason})` : base));
-          return;
-        }
-        if (this.shouldReconnect) this.scheduleReconnect();
-      });
+  private follow(attempt: Attempt, next: Promise<void>): void {
+    attempt.done = true;
+    this.timers.clearTimeout(attempt.timer);
+    next.then(attempt.resolve, attempt.reject);
+  }
+
+  private newAttempt(): Attempt {
+    let resolve!: () => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
     });
+    return { promise, resolve, reject, done: false, timer: null, serverMessage: null };
+  }
+
+  private establishConnection(): Promise<void> {
+    const attempt = this.newAttempt();
+    this.attempt = attempt;
+    this.sessionNumber++;
+    const session = this.sessionNumber;
+    attempt.timer = this.timers.setTimeout(() => {
+      if (attempt.done) return;
+      this.settleAttempt(attempt, new Error('OpenAI 실시간 세션 연결 시간이 초과되었습니다'));
+      if (this.sessionNumber === session && this.transport) {
+        this.cleanupWebSocket();
+        this.callbacks.onStatusChange?.('idle');
+      }
+    }, CONNECT_TIMEOUT_MS);
+    const socket = this.createSocket(realtimeSessionUrl(this.endpoint), {
+      Authorization: `Bearer ${this.apiKey ?? ''}`,
+    });
+    this.responses.reset();
+    this.transport = new RealtimeTransport(
+      socket,
+      {
+        onOpen: () => {
+          this.logger.info('[RealtimeClient] WebSocket 연결됨');
+          this.connected = true;
+          this.reconnectAttempts = 0;
+          this.callbacks.onStatusChange?.('listening');
+        },
+        onEvent: (event) => handleServerEvent(this.eventContext(attempt), event),
+        onClose: (code, reason) => this.handleClose(attempt, code, reason),
+      },
+      { logger: this.logger, timers: this.timers },
+    );
+    return attempt.promise;
+  }
+
+  private handleClose(attempt: Attempt, code: number, reason: string): void {
+    this.logger.info(`[RealtimeClient] WebSocket 종료: ${code} ${reason}`);
+    this.transport = null;
+    this.connected = false;
+    this.initialized = false;
+    this.functionCalls.clear();
+    this.responses.reset();
+    this.callbacks.onStatusChange?.('idle');
+    if (!attempt.done) {
+      const base =
+        code === 3000
+          ? 'OpenAI API 키가 유효하지 않습니다. 설정에서 API 키를 확인해주세요.'
+          : `WebSocket 연결 실패: ${code}`;
+      // The server's own explanation tells the streamer more than a close reason code.
+      const detail = attempt.serverMessage ?? reason;
+      this.settleAttempt(attempt, new Error(detail ? `${base} (${detail})` : base));
+      return;
+    }
+    if (this.shouldReconnect) this.scheduleReconnect();
   }
 
   private settleAttempt(attempt: Attempt, error?: Error): void {
@@ -426,21 +435,13 @@ export class RealtimeClient {
   }
 
   private cleanupWebSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      socket.removeAllListeners();
-      // A closed socket's late error must not crash the process.
-      socket.on('error', () => {});
-      if (socket.readyState === OPEN || socket.readyState === CONNECTING) {
-        if (socket.readyState === CONNECTING && socket.terminate) socket.terminate();
-        else socket.close();
-      }
-    }
+    this.transport?.dispose();
+    this.transport = null;
     this.connected = false;
     // The next socket's own session.created is what announces a session again.
     this.initialized = false;
     this.functionCalls.clear();
+    this.responses.reset();
   }
 
   // ---- session configuration ----
@@ -465,7 +466,7 @@ export class RealtimeClient {
   }
 
   private sendSessionUpdateNow(): void {
-    if (!this.socket || this.socket.readyState !== OPEN) return;
+    if (!this.transport?.isOpen) return;
     const instructions = this.configBuilder.buildInstructions(
       this.agentMode,
       this.customSystemPrompt,
@@ -486,29 +487,14 @@ export class RealtimeClient {
       '[RealtimeClient] session.update 전송',
     );
     this.logger.debug({ instructions }, '[RealtimeClient] session.update instructions 전문');
-    this.send({
-      type: 'session.update',
-      session: {
-        modalities: ['text'],
+    this.send(
+      buildSessionUpdate({
         instructions,
-        tools: tools.map((tool) => ({
-          type: 'function',
-          name: tool.name,
-          description: tool.description,
-          parameters: tool.parameters,
-        })),
-        tool_choice: 'required',
-        turn_detection: {
-          type: 'server_vad',
-          threshold: 0.4,
-          prefix_padding_ms: 200,
-          silence_duration_ms: this.silenceDurationMs,
-        },
-        input_audio_format: 'pcm16',
-        input_audio_transcription: { model: 'whisper-1', language: this.language },
-        temperature: 0.6,
-      },
-    });
+        tools,
+        language: this.language,
+        silenceDurationMs: this.silenceDurationMs,
+      }),
+    );
   }
 
   // ---- input ----
@@ -521,11 +507,14 @@ export class RealtimeClient {
     });
   }
 
+  /** Adds a typed input and asks for an answer; fails when no announced session can take it. */
   sendTextInput(input: AgentInput): void {
-    if (!this.connected) return;
+    if (!this.initialized || !this.transport?.isOpen) {
+      throw new Error('실시간 세션이 연결되어 있지 않습니다');
+    }
     this.flushSessionUpdate();
     this.lastInputSource = 'text';
-    this.send({
+    const sent = this.send({
       type: 'conversation.item.create',
       item: {
         type: 'message',
@@ -533,7 +522,8 @@ export class RealtimeClient {
         content: [{ type: 'input_text', text: formatInput(input) }],
       },
     });
-    this.send({ type: 'response.create' });
+    if (!sent) throw new Error('실시간 세션에 입력을 보내지 못했습니다');
+    this.responses.request();
     this.callbacks.onLog?.({ type: 'text_input', input, reasoning: null, timestamp: this.now() });
   }
 
@@ -547,7 +537,7 @@ export class RealtimeClient {
       ),
     });
     this.send({ type: 'input_audio_buffer.commit' });
-    this.send({ type: 'response.create' });
+    this.responses.request();
   }
 
   sendFunctionCallOutput(callId: string, output: ToolOutput): void {
@@ -557,108 +547,47 @@ export class RealtimeClient {
     });
   }
 
-  private send(event: Record<string, unknown>): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return;
-    try {
-      socket.send(JSON.stringify(event));
-    } catch (err) {
-      this.logger.warn({ err }, '[RealtimeClient] 이벤트 전송 실패');
-    }
+  private send(event: RealtimeClientEvent): boolean {
+    return this.transport?.send(event) ?? false;
   }
 
   // ---- server events ----
 
-  private handleServerEvent(event: ServerEvent, attempt: Attempt): void {
-    switch (event.type) {
-      case 'session.created':
-        this.logger.info('[RealtimeClient] 세션 생성됨');
-        if (!this.initialized) {
-          this.initialized = true;
-          this.sendSessionUpdate();
-          this.settleAttempt(attempt);
-        }
-        return;
-      case 'session.updated':
-        this.logger.info('[RealtimeClient] 세션 설정 업데이트됨');
-        return;
-      case 'input_audio_buffer.speech_started':
-        this.callbacks.onThinking?.(false);
+  private eventContext(attempt: Attempt): ServerEventContext {
+    return {
+      logger: this.logger,
+      callbacks: this.callbacks,
+      now: this.now,
+      sessionAnnounced: () => {
+        if (this.initialized) return;
+        this.initialized = true;
+        this.sendSessionUpdate();
+        this.settleAttempt(attempt);
+      },
+      speechStarted: () => {
         this.lastInputSource = 'audio';
         this.speechStartedAt = this.now();
-        this.logger.info('[RealtimeClient] speech_started → isFinal:false (듣는 중)');
-        this.callbacks.onTranscript?.({ text: '', isFinal: false, timestamp: this.now() });
-        return;
-      case 'input_audio_buffer.speech_stopped':
-        this.logger.info('[RealtimeClient] speech_stopped');
-        return;
-      case 'conversation.item.created': {
-        const item = event.item;
-        if (
-          isRecord(item) &&
-          item.type === 'message' &&
-          item.role === 'user' &&
-          Array.isArray(item.content) &&
-          item.content.some((part) => isRecord(part) && part.type === 'input_audio') &&
-          typeof item.id === 'string'
-        ) {
-          this.currentAudioItemId = item.id;
-        }
-        return;
-      }
-      case 'conversation.item.input_audio_transcription.completed': {
-        const text = typeof event.transcript === 'string' ? event.transcript.trim() : '';
-        this.logger.info(
-          `[RealtimeClient] transcription.completed → isFinal:true, text: "${text}"`,
-        );
-        if (text) this.callbacks.onTranscript?.({ text, isFinal: true, timestamp: this.now() });
-        return;
-      }
-      case 'response.created':
-        this.logger.info('[RealtimeClient] response.created → thinking:true');
-        this.callbacks.onThinking?.(true);
-        return;
-      case 'response.output_item.added': {
-        const item = event.item;
-        if (isRecord(item) && item.type === 'function_call' && typeof item.call_id === 'string') {
-          this.functionCalls.register(item.call_id, typeof item.name === 'string' ? item.name : '');
-        }
-        return;
-      }
-      case 'response.function_call_arguments.delta':
-        if (typeof event.call_id === 'string') {
-          this.functionCalls.handleDelta({
-            call_id: event.call_id,
-            ...(typeof event.name === 'string' ? { name: event.name } : {}),
-            ...(typeof event.delta === 'string' ? { delta: event.delta } : {}),
-          });
-        }
-        return;
-      case 'response.function_call_arguments.done':
-        if (typeof event.call_id === 'string') {
-          this.functionCalls
-            .handleDone({
-              call_id: event.call_id,
-              ...(typeof event.name === 'string' ? { name: event.name } : {}),
-              ...(typeof event.arguments === 'string' ? { arguments: event.arguments } : {}),
-            })
-            .catch((err: unknown) =>
-              this.logger.error({ err }, '[RealtimeClient] 함수 호출 처리 실패'),
-            );
-        }
-        return;
-      case 'response.done':
-        this.handleResponseDone(isRecord(event.response) ? event.response : {});
-        return;
-      case 'error':
-        this.handleError(isRecord(event.error) ? event.error : {});
-        return;
-      default:
-        return;
-    }
+      },
+      audioItemSeen: (itemId) => {
+        this.currentAudioItemId = itemId;
+      },
+      responseStarted: () => this.responses.started(),
+      responseDone: (response) => this.handleResponseDone(response),
+      functionCallAdded: (callId, name) => this.functionCalls.register(callId, name),
+      functionCallDelta: (event) =>
+        this.functionCalls.handleDelta({ call_id: event.call_id, delta: event.delta }),
+      functionCallDone: (event) => {
+        this.functionCalls
+          .handleDone({ call_id: event.call_id, name: event.name, arguments: event.arguments })
+          .catch((err: unknown) =>
+            this.logger.error({ err }, '[RealtimeClient] 함수 호출 처리 실패'),
+          );
+      },
+      serverError: (error) => this.handleError(attempt, error),
+    };
   }
 
-  private handleResponseDone(response: Record<string, unknown>): void {
+  private handleResponseDone(response: ServerEventOf<'response.done'>['response']): void {
     this.callbacks.onThinking?.(false);
     if (this.speechStartedAt) {
       this.logger.info(
@@ -671,7 +600,7 @@ export class RealtimeClient {
       this.send({ type: 'conversation.item.delete', item_id: this.currentAudioItemId });
       this.currentAudioItemId = null;
     }
-    const output = Array.isArray(response.output) ? response.output : [];
+    const output: unknown[] = Array.isArray(response.output) ? response.output : [];
     const hasCall = output.some((item) => isRecord(item) && item.type === 'function_call');
     if (!hasCall && this.lastInputSource === 'audio' && response.status !== 'cancelled') {
       this.logger.info('[RealtimeClient] 함수 호출 없이 응답 완료 → 암묵적 no_action');
@@ -691,13 +620,23 @@ export class RealtimeClient {
       );
       this.callbacks.onUsage?.(usage);
     }
+    // Inputs that arrived during this response are answered now, in one response.
+    this.responses.finished();
   }
 
-  private handleError(error: Record<string, unknown>): void {
+  private handleError(attempt: Attempt, error: ServerEventOf<'error'>['error']): void {
     const message =
       typeof error.message === 'string' && error.message ? error.message : '알 수 없는 오류';
-    this.logger.error(`[RealtimeClient] 서버 에러: [${String(error.code ?? '')}] ${message}`);
+    const code = typeof error.code === 'string' ? error.code : '';
+    if (code === ACTIVE_RESPONSE_CODE) {
+      this.logger.warn(`[RealtimeClient] 진행 중인 응답이 끝나면 다시 요청합니다: ${message}`);
+      this.responses.refused();
+      return;
+    }
+    if (!attempt.done) attempt.serverMessage = message;
+    this.responses.failed();
+    this.logger.error(`[RealtimeClient] 서버 에러: [${code}] ${message}`);
     this.callbacks.onTranscript?.({ text: '', isFinal: true, timestamp: this.now() });
-    this.callbacks.onStatusChange?.('error' satisfies RealtimeStatus);
+    this.callbacks.onStatusChange?.('error');
   }
 }

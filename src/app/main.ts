@@ -41,6 +41,7 @@ import { HeadlessShell } from './shell/headless-shell.js';
 import type { AuthWindowOpener } from '../core/auth-window.js';
 import type { AppWindow, DesktopShell, FileDialogs } from './shell/types.js';
 import { registerIpcHandlers } from './start-sequence.js';
+import { installProcessGuards } from './process-guards.js';
 import { wireOBSState, wireVTubeStudioState, wireWarudoState } from './state-wiring.js';
 import { createWindow, windowUrl } from './window.js';
 
@@ -263,7 +264,10 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   // 8. Closing the last window quits, on every operating system.
   shell.onWindowAllClosed(() => shell.quit());
   // A second signal from outside is a second quit request: it ends the flush wait at once.
-  if (options.handleSignals ?? false) ownQuitSignals(() => shell.quit());
+  if (options.handleSignals ?? false) {
+    ownQuitSignals(() => shell.quit());
+    installProcessGuards({ logger, crashReporter, quit: (code) => shell.quit(code) });
+  }
 
   // 9. Once the platform is ready.
   await shell.whenReady();

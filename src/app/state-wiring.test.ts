@@ -9,12 +9,14 @@ import { wireOBSState } from './state-wiring.js';
 
 function fakeObs() {
   let callback: ((state: OBSState) => void) | null = null;
+  const link = { connected: true };
   const adapter = {
     onStateChange: (cb: (state: OBSState) => void) => (callback = cb),
+    isConnected: () => link.connected,
   } as unknown as StatefulAdapter<OBSState>;
   const report = (currentScene: string | null, sources: Array<[string, boolean]> = []) =>
     callback!({ currentScene, sourceStates: new Map(sources) });
-  return { adapter, report };
+  return { adapter, report, link };
 }
 
 async function setup() {
@@ -22,14 +24,15 @@ async function setup() {
   fs.mkdirSync(made.dataDir, { recursive: true });
   made.context.setActivityDB(new ActivityDB(path.join(made.dataDir, 'activity-feed.db')));
   const obs = fakeObs();
-  wireOBSState(made.context, obs.adapter);
+  const toAgent: Array<OBSState | null> = [];
+  wireOBSState(made.context, obs.adapter, (state) => toAgent.push(state));
   const feed = () =>
     made.context
       .getActivityDB()
       .query({ limit: 100 })
       .items.reverse()
       .map((item) => [item.kind, item.data.reasoning]);
-  return { ...made, ...obs, feed };
+  return { ...made, ...obs, feed, toAgent };
 }
 
 describe('OBS state wiring', () => {
@@ -69,5 +72,21 @@ describe('OBS state wiring', () => {
       ['system', 'OBS 씬 변경 감지: "게임"'],
       ['system', 'OBS 소스 변경 감지: "웹캠" OFF'],
     ]);
+  });
+
+  it('hands the agent each state while connected and no state once the connection closed', async () => {
+    const { report, link, toAgent, feed } = await setup();
+    report('게임');
+    link.connected = false;
+    report(null);
+    link.connected = true;
+    report('게임');
+    expect(toAgent).toEqual([
+      { currentScene: '게임', sourceStates: new Map() },
+      null,
+      { currentScene: '게임', sourceStates: new Map() },
+    ]);
+    // Back on the same scene after the drop: the feed already says so.
+    expect(feed()).toEqual([['system', 'OBS 씬 변경 감지: "게임"']]);
   });
 });

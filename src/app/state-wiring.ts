@@ -22,12 +22,13 @@ function recordStateChange(context: AppContext, reasoning: string): void {
 export function wireOBSState(
   context: AppContext,
   obs: StatefulAdapter<OBSState>,
-  toAgent: (state: OBSState) => void = () => {},
+  toAgent: (state: OBSState | null) => void = () => {},
 ): void {
   let lastScene: string | null = null;
   let lastSources = new Map<string, boolean>();
   obs.onStateChange((state) => {
-    toAgent(state);
+    // A closed connection leaves the agent no picture of OBS rather than a stale one.
+    toAgent(obs.isConnected() ? state : null);
     if (state.currentScene && state.currentScene !== lastScene) {
       lastScene = state.currentScene;
       recordStateChange(context, `OBS 씬 변경 감지: "${state.currentScene}"`);

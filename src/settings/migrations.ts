@@ -107,7 +107,8 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-export const VERSION_PATTERN = /^\d+\.\d+\.\d+$/;
+/** "x.y.z", with an optional pre-release tag ("2.4.0-beta.1") that conf orders as semver does. */
+export const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
 /**
  * The table in conf's form. Conf runs, in key order, every migration above the recorded version and

@@ -73,8 +73,9 @@ class ObjectReader {
   }
 
   /** A map of numbers; entries of another shape are dropped. */
+  /** A map left out of a written section is gone, not the defaults; a damaged one falls back. */
   numberMap(key: string, fallback: Record<string, number>): Record<string, number> {
-    if (!this.has(key)) return { ...fallback };
+    if (!this.has(key)) return {};
     const value = this.#source[key];
     if (!isPlainObject(value)) {
       this.warn(`${this.path}.${key}`);

@@ -215,6 +215,16 @@ describe('opening the store', () => {
     expect(store.get('adapters')).toEqual(adaptersWith({ 'vtube-studio': studio }));
   });
 
+  it('opens under a pre-release version, running the migrations up to its release', async () => {
+    writeFile({ adapters: { vtuberStudio: studio } });
+    const store = await openStore({ appVersion: '2.4.0-beta.1' });
+    expect(store.get('adapters')).toEqual(adaptersWith({ 'vtube-studio': studio }));
+    store.set('plugins.beta', { on: true });
+    expect((await openStore({ appVersion: '2.4.0-beta.1' })).get('plugins.beta')).toEqual({
+      on: true,
+    });
+  });
+
   it('holds back a migration newer than the application until it is updated', async () => {
     writeFile({ adapters: { vtuberStudio: studio } });
     const older = await openStore({ appVersion: '2.1.5' });
@@ -433,6 +443,8 @@ describe('sections', () => {
     const reopened = await openStore();
     expect(reopened.get('agent')).toEqual({ ...agent, agentMode: 'passive' });
     expect(reopened.get('plugins.beta')).toEqual({ on: true });
+    // The cooldowns left out of the write are gone after the restart, not the defaults again.
+    expect(reopened.readAgent().toolCooldowns).toEqual({});
   });
 
   it('tells every subscriber each change with the whole document, until unsubscribed', async () => {

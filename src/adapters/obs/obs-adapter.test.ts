@@ -5,6 +5,7 @@ import {
   type FakeObsOptions,
 } from '../../../test/peers/obs-websocket.js';
 import { silentLogger } from '../../app/logger.js';
+import { NonRetryableError } from '../contract.js';
 import { OBSAdapter, type OBSState } from './obs-adapter.js';
 import type { Timers } from './obs-requests.js';
 
@@ -89,21 +90,53 @@ describe('OBSAdapter connect', () => {
     expect(adapter.isConnected()).toBe(true);
   });
 
-  it('authenticates with the password when OBS asks, and a wrong password fails the connect', async () => {
-    const { fake, adapter, config } = await setup({ password: 'hunter2' });
-    await expect(adapter.connect({ ...config, password: 'wrong' })).rejects.toThrow();
+  it('authenticates with the password when OBS asks; a wrong one fails at once, for good, and changes nothing', async () => {
+    const { fake, adapter, changes, config } = await setup({ password: 'hunter2' });
+    const refused = adapter.connect({ ...config, password: 'wrong' });
+    await expect(refused).rejects.toBeInstanceOf(NonRetryableError);
+    await expect(refused).rejects.toThrow(/auth/i);
     expect(adapter.isConnected()).toBe(false);
+    expect(changes).toEqual([]);
     await adapter.connect({ ...config, password: 'hunter2' });
     expect(adapter.isConnected()).toBe(true);
     expect(fake.identifyPayloads.at(-1)).toHaveProperty('authentication');
+    expect(changes).toEqual([true]);
   });
 
-  it('reads the current scene without reporting a state, and reports the connection', async () => {
+  it('an attempt at a closed port fails without a connection change', async () => {
+    const { fake, adapter, changes, states, config } = await setup();
+    await fake.close();
+    await expect(adapter.connect(config)).rejects.toThrow();
+    await expect(adapter.connect(config)).rejects.toThrow();
+    expect(changes).toEqual([]);
+    expect(states).toEqual([]);
+  });
+
+  it('two overlapping connects share one attempt', async () => {
+    const { fake, adapter, changes, config } = await setup();
+    await Promise.all([adapter.connect(config), adapter.connect(config)]);
+    expect(fake.identifyPayloads).toHaveLength(1);
+    expect(changes).toEqual([true]);
+    expect(adapter.isConnected()).toBe(true);
+  });
+
+  it('reads the current scene at every connection and reports it, and the connection', async () => {
     const { adapter, states, changes, config } = await setup();
     await adapter.connect(config);
-    expect(states).toEqual([]);
+    expect(states).toEqual([{ currentScene: '게임', sourceStates: new Map() }]);
     expect(changes).toEqual([true]);
     expect(adapter.getCurrentState()).toEqual({ currentScene: '게임', sourceStates: new Map() });
+  });
+
+  it('after OBS comes back on another scene, the new scene is reported', async () => {
+    const { fake, adapter, states, config } = await setup();
+    await adapter.connect(config);
+    const closed = fake.waitForDisconnect();
+    fake.closeAll();
+    await closed;
+    fake.switchScene('휴식');
+    await adapter.connect(config);
+    expect(states.at(-1)).toEqual({ currentScene: '휴식', sourceStates: new Map() });
   });
 
   it('tolerates a failing scene listing: the connect completes after three tries', async () => {
@@ -147,7 +180,7 @@ describe('OBSAdapter actions', () => {
     await adapter.connect(config);
     await adapter.executeAction('switch_scene', { sceneName: '휴식' });
     expect(fake.currentScene).toBe('휴식');
-    expect(states[0]).toEqual({ currentScene: '휴식', sourceStates: new Map() });
+    expect(states.at(-1)).toEqual({ currentScene: '휴식', sourceStates: new Map() });
   });
 
   it('shows a source by looking its item id up in its scene', async () => {
@@ -224,11 +257,13 @@ describe('OBSAdapter discovery and observed state', () => {
     await adapter.connect(config);
     await adapter.disconnect();
     await adapter.connect(config);
+    await fake.waitForRequest('GetSceneList', 2);
+    const before = states.length;
     const changed = nextState(states);
     fake.switchScene('휴식');
     expect(await changed).toEqual({ currentScene: '휴식', sourceStates: new Map() });
-    await fake.waitForRequest('GetSceneList', 2);
-    expect(states).toHaveLength(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states).toHaveLength(before + 1);
   });
 
   it('forgets the state when OBS closes and reports the drop', async () => {

@@ -1,9 +1,9 @@
 // OBS Studio over obs-websocket 5 (JSON): scene switches, source visibility, discovery and observed state.
-import OBSWebSocket from 'obs-websocket-js/json';
+import OBSWebSocket, { OBSWebSocketError } from 'obs-websocket-js/json';
 import type { Logger } from '../../core/logger.js';
 import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
-import type { ActionResult, StatefulAdapter } from '../contract.js';
+import { NonRetryableError, type ActionResult, type StatefulAdapter } from '../contract.js';
 import { mergeResources, type MergeSpec } from '../merge.js';
 import { withRetry, type Sleep } from '../retry.js';
 import { ObsRequests, realTimers, type Timers } from './obs-requests.js';
@@ -15,6 +15,8 @@ export interface OBSState {
 }
 
 export const OBS_CONNECT_TIMEOUT_MS = 10_000;
+/** obs-websocket's close code for a refused identification. */
+const AUTHENTICATION_FAILED = 4009;
 
 const OBS_MERGE: MergeSpec = {
   parentType: 'scene',
@@ -51,6 +53,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
   private connected = false;
   private state: OBSState = { currentScene: null, sourceStates: new Map() };
   private readonly sceneItemIdToName = new Map<string, string>();
+  private connecting: Promise<void> | null = null;
   private connectionCallback: ((connected: boolean) => void) | null = null;
   private stateCallback: ((state: OBSState) => void) | null = null;
 
@@ -84,20 +87,42 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
     });
     this.obs.on('ConnectionClosed', () => {
       this.requests.rejectAll();
+      // A failed attempt closes too, but what never connected is no change.
+      const wasConnected = this.connected;
       this.connected = false;
       this.resetState();
+      if (!wasConnected) return;
+      this.emitState();
       this.connectionCallback?.(false);
     });
   }
 
-  async connect(config: ConnectionConfig): Promise<void> {
+  /** Overlapping connects (a request while the loop's attempt runs) share that attempt. */
+  connect(config: ConnectionConfig): Promise<void> {
+    this.connecting ??= this.open(config).finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private async open(config: ConnectionConfig): Promise<void> {
     const url = `ws://${config.host}:${config.port}`;
-    await this.withConnectLimit(this.obs.connect(url, config.password || undefined));
+    try {
+      await this.withConnectLimit(this.obs.connect(url, config.password || undefined));
+    } catch (err) {
+      // A wrong password stays wrong: retrying only delays telling the streamer.
+      if (err instanceof OBSWebSocketError && err.code === AUTHENTICATION_FAILED) {
+        throw new NonRetryableError(err.message || 'Authentication failed');
+      }
+      throw err;
+    }
     this.connected = true;
     this.connectionCallback?.(true);
     try {
       const { currentProgramSceneName } = await this.requests.call('GetCurrentProgramScene');
       this.state.currentScene = currentProgramSceneName;
+      // The agent learns the scene OBS is on now, which may differ after OBS restarted.
+      this.emitState();
       await withRetry(() => this.listScenes(), { maxRetries: 2, initialDelayMs: 300 }, this.sleep);
     } catch (err) {
       this.logger.warn({ err }, '[OBSAdapter] 초기 씬 조회 실패 — 리소스 목록이 불완전할 수 있음');

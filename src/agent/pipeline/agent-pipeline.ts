@@ -11,6 +11,7 @@ import type {
   TranscriptEvent,
 } from '../../shared/agent.js';
 import type { ResourceEntry, SettingsPatch } from '../../shared/settings.js';
+import type { SttStatus } from '../../shared/ipc.js';
 import { isPlainObject } from '../../settings/values.js';
 import type { RealtimeClient } from '../realtime-client.js';
 import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
@@ -215,8 +216,13 @@ export class AgentPipeline {
     await this.client.connect();
   }
 
+  /** Inputs that only need a session share the attempt in flight instead of replacing it. */
   async sendAgentTextInput(input: AgentInput): Promise<void> {
-    if (!this.client.isConnected()) await this.ensureRealtimeClientReady();
+    if (!this.client.isInitialized()) {
+      const pending = this.client.pendingSession();
+      if (pending) await pending;
+      else await this.ensureRealtimeClientReady();
+    }
     this.client.sendTextInput(input);
   }
 
@@ -280,10 +286,22 @@ export class AgentPipeline {
 
   // ---- requests ----
 
+  private setListening(status: SttStatus): void {
+    if (this.context.getSttStatus() === status) return;
+    this.context.setSttStatus(status);
+    this.context.sendToRenderer('stt:status-changed', status);
+  }
+
   registerRequests(router: RequestRouter, registrar: RequestRegistrar): void {
     registrar.guarded('stt:start', async () => {
       if (!this.client.isInitialized()) this.configureFromSettings();
-      await this.client.connect();
+      try {
+        await this.client.connect();
+      } catch (err) {
+        // A failed restart leaves no session behind: listening has ended.
+        this.setListening('idle');
+        throw err;
+      }
       this.context.setSttStatus('listening');
       this.context.sendToRenderer('stt:status-changed', 'listening');
       return { success: true as const };

@@ -262,10 +262,17 @@ export class BrowserShell extends ShellBase {
 
     browser.on('targetcreated', (created: Target) => void this.refuseNewWindow(created));
     await this.watchWindowOpens(page);
-    page.once('close', () => this.emitWindowAllClosed());
+    // Closing the window also ends the browser: one closing, one notice, or the quit's flush is cut short.
+    let closedNoticeSent = false;
+    const windowClosed = () => {
+      if (closedNoticeSent) return;
+      closedNoticeSent = true;
+      this.emitWindowAllClosed();
+    };
+    page.once('close', windowClosed);
     browser.once('disconnected', () => {
       this.browser = null;
-      this.emitWindowAllClosed();
+      windowClosed();
     });
     return this.window;
   }

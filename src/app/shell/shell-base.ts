@@ -62,6 +62,8 @@ export abstract class ShellBase implements DesktopShell {
     this.openExternalImpl = options.openExternal ?? openExternalUrl;
   }
 
+  private quitCode = 0;
+
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
@@ -108,7 +110,9 @@ export abstract class ShellBase implements DesktopShell {
     return this.openExternalImpl(url);
   }
 
-  quit(): void {
+  quit(exitCode?: number): void {
+    // A failure's code survives the quit being held and asked for again without one.
+    if (exitCode !== undefined) this.quitCode = Math.max(this.quitCode, exitCode);
     if (this.exiting) return;
     let prevented = false;
     const event: QuitEvent = {
@@ -128,7 +132,7 @@ export abstract class ShellBase implements DesktopShell {
     }
     if (prevented) return;
     this.exiting = true;
-    void this.finish(0);
+    void this.finish(this.quitCode);
   }
 
   exit(code: number): void {

@@ -66,8 +66,8 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   openToolWindow(options: ToolWindowOptions): Promise<void>;
 
-  /** Asks to quit; before-quit handlers may hold it. */
-  quit(): void;
+  /** Asks to quit; before-quit handlers may hold it. A code, once given, is the exit code of that quit. */
+  quit(exitCode?: number): void;
   /** Ends the process now with the code, without before-quit. */
   exit(code: number): void;
 }
