@@ -9,6 +9,7 @@ import { silentLogger } from '../app/logger.js';
 import type { AgentAction, AgentResult, TranscriptEvent } from '../shared/agent.js';
 import type { ResourceEntry } from '../shared/settings.js';
 import { formatInput, RealtimeClient, type ClientTimers } from './realtime-client.js';
+import { PING_INTERVAL_MS, PONG_TIMEOUT_MS } from './realtime/transport.js';
 import type { RealtimeStatus, RealtimeUsage } from './realtime-types.js';
 
 /** Timers the test runs by hand; each remembers its delay. */
@@ -361,6 +362,96 @@ describe('RealtimeClient across sessions', () => {
       .events('conversation.item.create', 1)
       .filter((e) => (e.event as { item: { type: string } }).item.type === 'function_call_output');
     expect(outputsOnSecond).toEqual([]);
+  });
+});
+
+/** A bare server on loopback that plays one scripted peer per connection. */
+async function rawServer(
+  onConnection: (ws: import('ws').WebSocket, headers: Record<string, unknown>) => void,
+) {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (ws, request) => onConnection(ws, request.headers));
+  const port = (server.address() as { port: number }).port;
+  const time = manualTimers();
+  const statuses: RealtimeStatus[] = [];
+  const client = new RealtimeClient({
+    endpoint: `ws://127.0.0.1:${port}/v1/realtime`,
+    logger: silentLogger(),
+    timers: time.timers,
+  });
+  clients.push(client);
+  client.setApiKey('sk-any');
+  client.setCallbacks({ onStatusChange: (s) => statuses.push(s) });
+  const close = () => {
+    client.disconnect();
+    for (const ws of server.clients) ws.terminate();
+    return new Promise((resolve) => server.close(resolve));
+  };
+  return { client, time, statuses, close };
+}
+
+const SESSION_CREATED = JSON.stringify({
+  type: 'session.created',
+  event_id: 'event_1',
+  session: { type: 'realtime', id: 'sess_1', object: 'realtime.session' },
+});
+
+describe('RealtimeClient on the wire', () => {
+  it('offers no compression and no beta header', async () => {
+    let seen: Record<string, unknown> = {};
+    const peer = await rawServer((ws, headers) => {
+      seen = headers;
+      ws.send(SESSION_CREATED);
+    });
+    await peer.client.connect();
+    expect(seen['sec-websocket-extensions']).toBeUndefined();
+    expect(seen['openai-beta']).toBeUndefined();
+    expect(seen.authorization).toBe('Bearer sk-any');
+    await peer.close();
+  });
+
+  it("a refusal before the session is announced fails the attempt with the server's own words", async () => {
+    const peer = await rawServer((ws) => {
+      ws.send(
+        JSON.stringify({
+          type: 'error',
+          event_id: 'event_1',
+          error: {
+            type: 'invalid_request_error',
+            code: 'beta_api_shape_disabled',
+            message:
+              'The Realtime Beta API is no longer supported. Please use /v1/realtime for the GA API.',
+            param: null,
+          },
+        }),
+      );
+      ws.close(4000, 'invalid_request_error.beta_api_shape_disabled');
+    });
+    await expect(peer.client.connect()).rejects.toThrow(
+      'WebSocket 연결 실패: 4000 (The Realtime Beta API is no longer supported. Please use /v1/realtime for the GA API.)',
+    );
+    await peer.close();
+  });
+
+  it('a session that stops reading is dropped after an unanswered ping and reconnected with back-off', async () => {
+    const peer = await rawServer((ws) => {
+      ws.send(SESSION_CREATED);
+      // A half-open peer: it reads nothing more, so no pong ever comes back.
+      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    });
+    await peer.client.connect();
+    expect(peer.client.isInitialized()).toBe(true);
+    expect(peer.time.fire(PING_INTERVAL_MS)).toBe(1);
+    expect(peer.time.fire(PONG_TIMEOUT_MS)).toBe(1);
+    await expect.poll(() => peer.client.isConnected()).toBe(false);
+    expect(peer.statuses).toEqual(['listening', 'idle']);
+    expect(peer.time.delays()).toContain(1000);
+    // A typed input never answers success into the dead session.
+    expect(() => peer.client.sendTextInput({ source: 'chat', text: '게임' })).toThrow(
+      '실시간 세션이 연결되어 있지 않습니다',
+    );
+    await peer.close();
   });
 });
 
