@@ -7,6 +7,10 @@ import { BridgeServer } from '../../src/app/bridge/bridge-server.js';
 import { IpcRouter } from '../../src/app/bridge/router.js';
 import { silentLogger } from '../../src/app/logger.js';
 import { BrowserShell } from '../../src/app/shell/browser-shell.js';
+import { AccountClient } from '../../src/account/account-client.js';
+import { UsageReporter } from '../../src/account/usage-reporter.js';
+import { QuitHook } from '../../src/app/quit-hook.js';
+import { createGate, startFakeAccountService } from '../peers/account-service.js';
 import { systemChromium } from '../support/chromium.js';
 
 const TOKEN = 'browser-shell-token';
@@ -152,6 +156,38 @@ describe('BrowserShell', () => {
     // The sign-in window is ours: it is not refused like a page-opened window.
     expect(openExternal).not.toHaveBeenCalled();
     await auth.close();
+  });
+
+  it('closing the app window waits for the usage flush, so the last record reaches the account service', async () => {
+    const account = await startFakeAccountService();
+    try {
+      const gate = createGate();
+      account.script('usage', { until: gate.promise });
+      const reporter = new UsageReporter({
+        client: new AccountClient({ baseUrl: account.url, token: account.token }),
+        logger: silentLogger(),
+      });
+      const hook = new QuitHook(silentLogger());
+      hook.addFlush(() => (reporter.pendingCount > 0 ? reporter.flush() : null));
+      hook.install(shell);
+      reporter.addGenerationUsage({ provider: 'google', model: 'lyria', generations: 1 });
+
+      await openAppWindow();
+      await (await appPage()).close();
+      // The app-mode browser ends with its window: two closings, one quit, still waiting for the service.
+      await browser!.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(exitProcess).not.toHaveBeenCalled();
+
+      gate.open();
+      await expect.poll(() => exitProcess.mock.calls.length).toBe(1);
+      expect(exitProcess).toHaveBeenCalledWith(0);
+      expect(account.usageRecords.map((r) => r.record)).toEqual([
+        expect.objectContaining({ provider: 'google', model: 'lyria', generations: 1 }),
+      ]);
+    } finally {
+      await account.close();
+    }
   });
 
   it('closing the app window quits the application', async () => {
