@@ -2,7 +2,10 @@
 import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OBSAdapter, type OBSState } from '../../src/adapters/obs/obs-adapter.js';
+import { AutoConnector } from '../../src/adapters/auto-connect.js';
+import { NonRetryableError } from '../../src/adapters/contract.js';
 import { silentLogger } from '../../src/app/logger.js';
+import { makeTestContext } from '../support/context.js';
 import { setUpScenes, startRealObs, type RealObs } from '../support/real-obs.js';
 
 let obs: RealObs | undefined;
@@ -33,11 +36,26 @@ afterAll(async () => {
 }, 90_000);
 
 describe('OBS adapter on real OBS Studio', () => {
-  it('refuses a wrong password and connects with the right one', async () => {
-    await expect(
-      adapter.connect({ host: '127.0.0.1', port: obs!.port, password: 'wrong' }),
-    ).rejects.toThrow();
+  it('refuses a wrong password for good, telling the screens once, and connects with the right one', async () => {
+    const refused = adapter.connect({ host: '127.0.0.1', port: obs!.port, password: 'wrong' });
+    await expect(refused).rejects.toBeInstanceOf(NonRetryableError);
+    await expect(refused).rejects.toThrow(/auth/i);
     expect(adapter.isConnected()).toBe(false);
+
+    // Through the automatic connection: one change with the error, and no further attempts.
+    const { context, eventsOn } = await makeTestContext();
+    const probe = new OBSAdapter({ logger: silentLogger() });
+    context.adapters.set('obs', probe);
+    const connector = new AutoConnector(context);
+    connector.startAutoConnect('obs', { host: '127.0.0.1', port: obs!.port, password: 'wrong' });
+    await expect.poll(() => eventsOn('adapter:connection-change').length).toBe(1);
+    expect(eventsOn('adapter:connection-change')[0]).toEqual({
+      target: 'obs',
+      connected: false,
+      error: expect.stringMatching(/auth/i),
+    });
+    expect(connector.isRunning('obs')).toBe(false);
+
     await adapter.connect({ host: '127.0.0.1', port: obs!.port, password: obs!.password });
     expect(adapter.isConnected()).toBe(true);
     expect(adapter.getCurrentState().currentScene).toBe('게임');
