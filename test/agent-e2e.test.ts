@@ -292,3 +292,93 @@ describe('requests and the first key sync', () => {
     expect(settings.stt.openaiApiKey).toBe(world!.realtime.apiKey);
   });
 });
+
+/** The texts of the user messages the model received on one connection, in order. */
+function messages(realtime: FakeRealtime, connection?: number): string[] {
+  return realtime
+    .events('conversation.item.create', connection)
+    .map((e) => (e.event as { item: { type: string; content?: Array<{ text: string }> } }).item)
+    .filter((item) => item.type === 'message')
+    .map((item) => item.content![0]!.text);
+}
+
+describe('inputs while a session opens or answers', () => {
+  it('ten typed inputs at once while no session is open reach the model in order, after its configuration', async () => {
+    const { client, realtime } = await start();
+    const texts = Array.from({ length: 10 }, (_, i) => `입력 ${i}`);
+    const answers = await Promise.all(
+      texts.map((text) => client.invoke('agent:input', { source: 'chat', text })),
+    );
+    expect(answers).toEqual(texts.map(() => ({ success: true })));
+    expect(realtime.connections).toHaveLength(1);
+    expect(messages(realtime, 0)).toEqual(texts.map((text) => `[채팅] ${text}`));
+    const order = realtime.events(undefined, 0).map((e) => (e.event as { type: string }).type);
+    expect(order.indexOf('session.update')).toBeLessThan(order.indexOf('conversation.item.create'));
+    // One response for the first, one for the nine that arrived while it ran: no refusal.
+    await expect.poll(() => realtime.sent('response.done').length).toBe(2);
+    expect(realtime.events('response.create')).toHaveLength(2);
+    expect(realtime.sent('error')).toEqual([]);
+  });
+
+  it('a typed input during a spoken turn’s response is answered after it', async () => {
+    const { client, realtime, obs } = await start({ manualPace: true });
+    await client.invoke('stt:start', null);
+    await realtime.waitFor('session.update');
+    const turn = realtime.speak(0, { transcript: '게임 씬으로 바꿔줘' });
+    await expect.poll(() => realtime.sent('response.created').length).toBe(1);
+    await client.invoke('agent:input', { source: 'chat', text: '휴식 씬으로 바꿔줘' });
+    expect(realtime.events('response.create')).toHaveLength(0);
+    await expect
+      .poll(() => {
+        realtime.flush();
+        return obs.currentScene;
+      })
+      .toBe('휴식');
+    await turn.finished;
+    expect(realtime.sent('error')).toEqual([]);
+    expect(await client.invoke('stt:status')).toEqual({ status: 'listening' });
+  });
+
+  it('starting to listen while a typed command’s session opens serves the command in the new session', async () => {
+    const { client, realtime } = await start();
+    const typed = client.invoke('agent:input', { source: 'chat', text: '안녕하세요' });
+    const listening = client.invoke('stt:start', null);
+    await expect(Promise.all([typed, listening])).resolves.toEqual([
+      { success: true },
+      { success: true },
+    ]);
+    const last = realtime.connections.length - 1;
+    expect(messages(realtime, last)).toEqual(['[채팅] 안녕하세요']);
+    expect(messages(realtime).length).toBe(1);
+  });
+
+  it('a failed restart of listening returns to idle with the status event', async () => {
+    const { client, realtime } = await start();
+    const statuses: string[] = [];
+    client.on('stt:status-changed', (status) => statuses.push(status));
+    await client.invoke('stt:start', null);
+    realtime.setApiKey('sk-rotated');
+    await expect(client.invoke('stt:start', null)).rejects.toThrow(
+      'OpenAI API 키가 유효하지 않습니다',
+    );
+    expect(statuses).toEqual(['listening', 'idle']);
+    expect(await client.invoke('stt:status')).toEqual({ status: 'idle' });
+  });
+
+  it('after OBS comes back on another scene, the next session update names it', async () => {
+    const { client, realtime, obs, app } = await start();
+    await client.invoke('agent:input', { source: 'chat', text: '안녕' });
+    const updates = () =>
+      realtime
+        .events('session.update')
+        .map((e) => (e.event as { session: { instructions: string } }).session.instructions);
+    await expect.poll(() => updates().at(-1)).toContain('현재 씬: "휴식"');
+    const dropped = obs.waitForDisconnect();
+    obs.closeAll();
+    await dropped;
+    await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(false);
+    obs.switchScene('게임');
+    await client.invoke('adapter:connect', 'obs');
+    await expect.poll(() => updates().at(-1)).toContain('현재 씬: "게임"');
+  });
+});
