@@ -1,4 +1,6 @@
 // The conversation.item.* client events against one connection's conversation, with the API's refusals.
+// A new item is announced as GA does: conversation.item.added, then conversation.item.done.
+import type { ConversationItem } from 'openai/resources/realtime/realtime';
 import {
   invalidRequest,
   isObject,
@@ -7,6 +9,7 @@ import {
   type Json,
   type JsonObject,
   type ServerEvent,
+  type Wire,
 } from './realtime-protocol.js';
 
 export interface ItemsHost {
@@ -16,9 +19,9 @@ export interface ItemsHost {
 }
 
 const CONTENT_BY_ROLE: Record<string, readonly string[]> = {
-  user: ['input_text', 'input_audio'],
+  user: ['input_text', 'input_audio', 'input_image'],
   system: ['input_text'],
-  assistant: ['text'],
+  assistant: ['output_text'],
 };
 
 type ItemEventType =
@@ -38,12 +41,7 @@ export function handleItemEvent(
   if (type === 'conversation.item.create') {
     const made = createItem(host.items, event);
     if ('error' in made) return fail(made.error.code, made.error.message, made.error.param);
-    return host.emit(
-      serverEvent('conversation.item.created', {
-        previous_item_id: made.previous,
-        item: { ...made.item },
-      }),
-    );
+    return announceItem(host, made.item, made.previous);
   }
   const itemId = event.item_id;
   if (typeof itemId !== 'string') {
@@ -68,10 +66,29 @@ export function handleItemEvent(
     );
   }
   if (type === 'conversation.item.retrieve') {
-    return host.emit(serverEvent('conversation.item.retrieved', { item: { ...item } }));
+    return host.emit(serverEvent('conversation.item.retrieved', { item: wireItem(item) }));
   }
   host.items.splice(index, 1);
   host.emit(serverEvent('conversation.item.deleted', { item_id: itemId }));
+}
+
+/** The item as the SDK types it; the fake's conversation holds items it built or checked itself. */
+export function wireItem(item: JsonObject): Wire<ConversationItem> {
+  return { ...item } as unknown as Wire<ConversationItem>;
+}
+
+/** A complete item joins the conversation: conversation.item.added, then conversation.item.done. */
+export function announceItem(
+  host: Pick<ItemsHost, 'emit'>,
+  item: JsonObject,
+  previous: string | null,
+): void {
+  host.emit(
+    serverEvent('conversation.item.added', { previous_item_id: previous, item: wireItem(item) }),
+  );
+  host.emit(
+    serverEvent('conversation.item.done', { previous_item_id: previous, item: wireItem(item) }),
+  );
 }
 
 type Made =
@@ -213,12 +230,12 @@ function messageProblem(item: JsonObject): { code: string; message: string; para
     if (typeof partType !== 'string' || !allowed.includes(partType)) {
       return {
         code: 'invalid_value',
-        message: `Invalid value: '${String(partType)}'. Supported values are: ${allowed.map((t) => `'${t}'`).join(' and ')}.`,
+        message: `Invalid value: '${String(partType)}'. Supported values are: ${supported(allowed)}.`,
         param: `item.content[${i}].type`,
       };
     }
     if (
-      (partType === 'input_text' || partType === 'text') &&
+      (partType === 'input_text' || partType === 'output_text') &&
       isObject(part) &&
       typeof part.text !== 'string'
     ) {
@@ -248,4 +265,11 @@ export function latestUserInput(
     return { kind: 'text', text: texts.join('\n') };
   }
   return { kind: 'text', text: '' };
+}
+
+/** "'a'", "'a' and 'b'", "'a', 'b', and 'c'", as the API lists allowed values. */
+function supported(values: readonly string[]): string {
+  const quoted = values.map((v) => `'${v}'`);
+  if (quoted.length < 3) return quoted.join(' and ');
+  return `${quoted.slice(0, -1).join(', ')}, and ${quoted.at(-1) ?? ''}`;
 }

@@ -1,13 +1,18 @@
-// One model response as the beta API streams it: response.created, per output item its added/created events,
-// the text or argument deltas, the done events, and response.done with usage; a cancel cuts it short.
+// One model response as the GA API streams it: response.created, per output item response.output_item.added
+// and conversation.item.added, the text or argument deltas, the done events (output item, then conversation
+// item), and response.done with output, status and usage; a cancel cuts it short.
+import type { RealtimeResponse, RealtimeResponseUsage } from 'openai/resources/realtime/realtime';
+import { wireItem } from './realtime-items.js';
 import type { Frame } from './realtime-playback.js';
 import {
+  PCM_FORMAT,
+  isObject,
   newId,
   realtimeUsage,
   serverEvent,
-  type Json,
   type JsonObject,
   type ServerEvent,
+  type Wire,
 } from './realtime-protocol.js';
 
 export interface FunctionCallScript {
@@ -71,6 +76,7 @@ export class ResponseRun {
   readonly id = newId('resp');
   readonly callIds: string[];
   readonly #output: JsonObject[] = [];
+  readonly #previous = new Map<JsonObject, string | null>();
   #open: OpenItem | null = null;
   #ended = false;
 
@@ -110,7 +116,9 @@ export class ResponseRun {
   #created(): void {
     this.host.setActive(this);
     this.host.emit(
-      serverEvent('response.created', { response: this.#response('in_progress', null, false) }),
+      serverEvent('response.created', {
+        response: this.#response('in_progress', null, false),
+      }),
     );
   }
 
@@ -122,28 +130,43 @@ export class ResponseRun {
     this.host.setActive(null);
   }
 
-  #response(status: string, details: JsonObject | null, final: boolean): JsonObject {
+  #response(
+    status: ResponseStatus | 'in_progress',
+    details: JsonObject | null,
+    final: boolean,
+  ): Wire<RealtimeResponse> {
     const session = this.host.session();
-    const response: JsonObject = {
+    const audio = isObject(session.audio) ? session.audio : {};
+    const output = isObject(audio.output) ? audio.output : {};
+    // In progress the usage is null; at the end it is there unless the script leaves it out.
+    const usage = !final
+      ? { usage: null }
+      : this.script.usage === null
+        ? {}
+        : { usage: (this.script.usage ?? realtimeUsage()) as Wire<RealtimeResponseUsage> };
+    return {
       object: 'realtime.response',
       id: this.id,
       status,
-      status_details: details,
-      output: final ? this.#output.map((item) => ({ ...item })) : [],
+      status_details: details as Wire<RealtimeResponse['status_details']>,
+      output: final ? this.#output.map(wireItem) : [],
       conversation_id: this.host.conversationId,
-      modalities: session.modalities ?? ['text', 'audio'],
-      voice: session.voice ?? 'alloy',
-      output_audio_format: session.output_audio_format ?? 'pcm16',
-      temperature: session.temperature ?? 0.8,
-      max_output_tokens: session.max_response_output_tokens ?? 'inf',
+      output_modalities: (session.output_modalities as ('text' | 'audio')[] | undefined) ?? [
+        'audio',
+      ],
+      max_output_tokens: (session.max_output_tokens as number | 'inf' | undefined) ?? 'inf',
+      audio: {
+        output: {
+          format: (output.format as typeof PCM_FORMAT | undefined) ?? { ...PCM_FORMAT },
+          voice: typeof output.voice === 'string' ? output.voice : 'marin',
+        },
+      },
+      ...usage,
       metadata: null,
     };
-    if (!final) response.usage = null;
-    else if (this.script.usage !== null) response.usage = this.script.usage ?? realtimeUsage();
-    return response;
   }
 
-  /** output_item.added, then conversation.item.created: the order the beta server uses. */
+  /** response.output_item.added, then conversation.item.added: the order the GA server uses. */
   #add(item: JsonObject, close: OpenItem['close']): number {
     const outputIndex = this.#output.length;
     this.#output.push(item);
@@ -152,14 +175,32 @@ export class ResponseRun {
       serverEvent('response.output_item.added', {
         response_id: this.id,
         output_index: outputIndex,
-        item: { ...item },
+        item: wireItem(item),
       }),
     );
     const previous = this.host.addItem(item);
+    this.#previous.set(item, previous);
     this.host.emit(
-      serverEvent('conversation.item.created', { previous_item_id: previous, item: { ...item } }),
+      serverEvent('conversation.item.added', { previous_item_id: previous, item: wireItem(item) }),
     );
     return outputIndex;
+  }
+
+  /** response.output_item.done, then conversation.item.done. */
+  #finish(item: JsonObject, outputIndex: number): void {
+    this.host.emit(
+      serverEvent('response.output_item.done', {
+        response_id: this.id,
+        output_index: outputIndex,
+        item: wireItem(item),
+      }),
+    );
+    this.host.emit(
+      serverEvent('conversation.item.done', {
+        previous_item_id: this.#previous.get(item) ?? null,
+        item: wireItem(item),
+      }),
+    );
   }
 
   #callFrames(call: FunctionCallScript, callId: string, size: number): Frame[] {
@@ -187,13 +228,7 @@ export class ResponseRun {
           arguments: sent,
         }),
       );
-      this.host.emit(
-        serverEvent('response.output_item.done', {
-          response_id: this.id,
-          output_index: outputIndex,
-          item: { ...item },
-        }),
-      );
+      this.#finish(item, outputIndex);
     };
     const frames: Frame[] = [{ run: () => (outputIndex = this.#add(item, close)) }];
     for (const piece of splitPieces(argumentsText(call.arguments), size)) {
@@ -228,26 +263,20 @@ export class ResponseRun {
     };
     let outputIndex = 0;
     let sent = '';
-    const where = (): JsonObject => ({
+    const where = () => ({
       response_id: this.id,
       item_id: String(item.id),
       output_index: outputIndex,
       content_index: 0,
     });
     const close = (status: 'completed' | 'incomplete'): void => {
-      const part: Json = { type: 'text', text: sent };
+      const part = { type: 'text', text: sent } as const;
       item.status = status;
-      item.content = [part];
+      item.content = [{ type: 'output_text', text: sent }];
       this.#open = null;
-      this.host.emit(serverEvent('response.text.done', { ...where(), text: sent }));
+      this.host.emit(serverEvent('response.output_text.done', { ...where(), text: sent }));
       this.host.emit(serverEvent('response.content_part.done', { ...where(), part }));
-      this.host.emit(
-        serverEvent('response.output_item.done', {
-          response_id: this.id,
-          output_index: outputIndex,
-          item: { ...item },
-        }),
-      );
+      this.#finish(item, outputIndex);
     };
     const frames: Frame[] = [
       {
@@ -267,7 +296,7 @@ export class ResponseRun {
         gap: true,
         run: () => {
           sent += piece;
-          this.host.emit(serverEvent('response.text.delta', { ...where(), delta: piece }));
+          this.host.emit(serverEvent('response.output_text.delta', { ...where(), delta: piece }));
         },
       });
     }

@@ -1,40 +1,47 @@
 /**
- * A fake OpenAI Realtime API (beta, WebSocket) on 127.0.0.1, true to the wire: the same URL, headers, events,
- * ids, errors and close codes, checked against the API reference and openai-node's beta types. It records
- * everything the client sends and plays scripted turns.
+ * A fake OpenAI Realtime API (GA WebSocket wire) on 127.0.0.1, true to the service as it speaks today: the
+ * same URL, headers, events, ids, errors and close codes, every server event typed by the openai SDK's
+ * realtime types. It records everything the client sends and plays scripted turns.
  *
  *   const fake = await startFakeRealtime({ director: sceneDirector({ scenes: ['게임', '대기'] }) });
- *   // client: new WebSocket(`${fake.url}?model=gpt-realtime-mini`, { headers: { Authorization: `Bearer ${fake.apiKey}`, 'OpenAI-Beta': 'realtime=v1' } })
+ *   // client: new WebSocket(`${fake.url}?model=gpt-realtime-mini`, { headers: { Authorization: `Bearer ${fake.apiKey}` } })
  *   await fake.waitFor('session.update');
  *   const turn = fake.speak(0, { transcript: '게임 씬으로 바꿔줘' });   // VAD, transcript, a streamed call
  *   await turn.finished;
  *
  * Options ({@link FakeRealtimeOptions}): `apiKey` (the one valid key), `model` (the only model served),
- * `session` (overrides of the announced defaults), `director` (decides responses), `pace` ({ chunkSize,
- * delayMs, scheduler }: argument pieces and the pause between them; scheduler "manual" holds each pause
- * until `step()`), `transcribe` (transcript of a buffer the client commits itself), `now`, `port`.
+ * `session` (overrides of the announced defaults, merged object by object), `director` (decides responses),
+ * `pace` ({ chunkSize, delayMs, scheduler }: argument pieces and the pause between them; scheduler "manual"
+ * holds each pause until `step()`), `transcribe` (transcript of a buffer the client commits itself),
+ * `answerPings` (default true), `stopReading` (connections that read nothing after session.created), `now`,
+ * `port`.
  *
  * Handshake, in the server's order: no `Authorization: Bearer …` → error + close 3000
  * "invalid_request_error.missing_api_key"; another key → error "invalid_api_key" + close 3000
- * "invalid_request_error.invalid_api_key"; no `OpenAI-Beta: realtime=v1` → error "invalid_beta" + close 3000
- * "invalid_request_error.invalid_beta"; no `model` → error "missing_model" + close 4000
- * "invalid_request_error.missing_model"; another model → error "invalid_model" + close 4000
- * "invalid_request_error.invalid_model". Otherwise `session.created`. Another path answers HTTP 404.
+ * "invalid_request_error.invalid_api_key"; the retired beta's `OpenAI-Beta: realtime=v1` → error
+ * "beta_api_shape_disabled" + close 4000 "invalid_request_error.beta_api_shape_disabled"; no `model` → error
+ * "missing_model" + close 4000; another model → error "invalid_model" + close 4000. Otherwise `session.created`
+ * with a GA session (`type` "realtime", `audio.input` / `audio.output`). Another path answers HTTP 404.
  *
- * Client events: `session.update` → `session.updated` (merged, refused field by field like the API);
- * `input_audio_buffer.append` is recorded byte-exact (`audio(i)`, `audioChunks(i)`); `commit` → `committed` +
- * `conversation.item.created`; `clear` → `cleared`; `conversation.item.create` → `conversation.item.created`
- * (a `function_call_output` needs a known `call_id`); `conversation.item.delete` → `conversation.item.deleted`;
- * `response.create` → a response from the queue, the director, or an empty one; `response.cancel` → the
- * open item ends incomplete and `response.done` says "cancelled". Mistakes get the API's `error` events.
+ * Client events: `session.update` → `session.updated` (its `session` needs `type` "realtime"; a field the GA
+ * session does not have is refused as `unknown_parameter` with its dotted path; a refused update changes
+ * nothing); `input_audio_buffer.append` is recorded byte-exact (`audio(i)`, `audioChunks(i)`); `commit` →
+ * `committed`, then the user audio item's `conversation.item.added` and `.done`; `clear` → `cleared`;
+ * `conversation.item.create` → `conversation.item.added` + `.done` (a `function_call_output` needs a known
+ * `call_id`); `conversation.item.delete` → `conversation.item.deleted`; `response.create` → a response from
+ * the queue, the director, or an empty one, refused while another response is active (one per
+ * conversation); `response.cancel` → the open item ends incomplete and `response.done` says "cancelled".
+ * Mistakes get the API's `error` events.
  *
  * Driving it: `speak(i, turn)` plays a spoken turn (speech_started/stopped, committed, the user audio item,
- * its transcription when the session asked for one, then a response when VAD creates responses);
- * `respond(i, script)` starts a response now; `queueResponse(...)` scripts the next responses;
- * `sendError`, `send` (any event), `disconnect(i, code, reason)`, `closeAll(code, reason)`, `drop(i?)`
- * (no close frame), `step()` / `flush()` for manual pacing. Reading it: `connections`, `events(type?, i?)`,
- * `sent(type?, i?)`, `waitFor(type, predicate?)`, `waitForConnection(i)`, `waitForClose(i)`.
- * Connections are referred to by their index (0 for the first) or by the connection itself.
+ * its transcription when the session asked for one, then a response when server VAD creates responses, as
+ * it does by default); `respond(i, script)` starts a response now; `queueResponse(...)` scripts the next
+ * responses; `sendError`, `send` (any event), `disconnect(i, code, reason)`, `closeAll(code, reason)`,
+ * `drop(i?)` (no close frame), `step()` / `flush()` for manual pacing. Liveness: `pauseReading(i)` /
+ * `resumeReading(i)` (a black-hole peer: it neither reads events nor answers pings), `answerPings(on, i?)`,
+ * `pings(i?)`, `waitForPing(i, count)`, `ping(i)` / `pongs(i?)`. Reading it: `connections`,
+ * `events(type?, i?)`, `sent(type?, i?)`, `waitFor(type, predicate?)`, `waitForConnection(i)`,
+ * `waitForClose(i)`. Connections are referred to by their index (0 for the first) or by the connection.
  */
 import {
   createServer,
@@ -62,11 +69,11 @@ import {
   maskKey,
   newId,
   serverEvent,
-  updateSession,
   type ErrorBody,
   type Json,
   type JsonObject,
   type ServerEvent,
+  type ServerEventFields,
 } from './realtime-protocol.js';
 import {
   ResponseRun,
@@ -74,7 +81,8 @@ import {
   type ResponseHost,
   type ResponseScript,
 } from './realtime-response.js';
-import { handleItemEvent, latestUserInput } from './realtime-items.js';
+import { announceItem, handleItemEvent, latestUserInput } from './realtime-items.js';
+import { updateSession } from './realtime-session.js';
 
 export { sceneDirector, switchSceneCall } from './realtime-director.js';
 export type { Director, DirectorInput, SceneDirectorOptions } from './realtime-director.js';
@@ -111,6 +119,10 @@ export interface FakeRealtimeOptions {
   pace?: PaceOptions;
   /** Transcript of audio the client commits itself (input_audio_buffer.commit); none when it answers null. */
   transcribe?: (audio: Buffer) => string | null;
+  /** Whether connections answer the client's WebSocket pings with pongs; default true (as the service does). */
+  answerPings?: boolean;
+  /** Connections (by index) that announce the session, then read nothing more: a black-hole peer. */
+  stopReading?: (connection: number) => boolean;
   now?: () => number;
   port?: number;
 }
@@ -128,6 +140,17 @@ export interface FakeRealtimeConnection {
   readonly conversation: readonly JsonObject[];
   /** How the socket closed, once it has (1006 for a drop). */
   readonly closed: { code: number; reason: string } | null;
+  /** True while the fake reads nothing from the socket (no events, no pings, no close frame). */
+  readonly readingPaused: boolean;
+  /** Whether a ping from the client is answered with a pong. */
+  readonly answersPings: boolean;
+}
+
+/** A WebSocket ping (from the client) or pong (answering the fake's ping), as it arrived. */
+export interface ControlFrame {
+  connection: number;
+  at: number;
+  data: Buffer;
 }
 
 export interface ReceivedEvent {
@@ -174,6 +197,8 @@ interface Connection extends FakeRealtimeConnection {
   session: JsonObject | null;
   conversation: JsonObject[];
   closed: { code: number; reason: string } | null;
+  readingPaused: boolean;
+  answersPings: boolean;
   transcripts: Map<string, string>;
   buffer: Buffer[];
   chunks: Buffer[];
@@ -186,10 +211,13 @@ export class FakeRealtime {
   readonly #http: Server = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required');
   });
-  readonly #wss = new WebSocketServer({ noServer: true });
+  // Pongs are the fake's to give or withhold, so a test can play a peer that stopped answering.
+  readonly #wss = new WebSocketServer({ noServer: true, autoPong: false });
   readonly #connections: Connection[] = [];
   readonly #received: ReceivedEvent[] = [];
   readonly #sent: SentEvent[] = [];
+  readonly #pings: ControlFrame[] = [];
+  readonly #pongs: ControlFrame[] = [];
   readonly #queued: ResponseScript[] = [];
   readonly #waiters = new Waiters();
   readonly #timers = new Set<NodeJS.Timeout>();
@@ -199,11 +227,13 @@ export class FakeRealtime {
   readonly #pacer: Pacer;
   readonly #chunkSize: number;
   #apiKey: string;
+  #answerPings: boolean;
   #closed = false;
 
   constructor(options: FakeRealtimeOptions = {}) {
     this.#options = options;
     this.#apiKey = options.apiKey ?? FAKE_REALTIME_API_KEY;
+    this.#answerPings = options.answerPings ?? true;
     this.#model = options.model ?? REALTIME_MODEL;
     this.#now = options.now ?? Date.now;
     this.#chunkSize = options.pace?.chunkSize ?? 8;
@@ -298,16 +328,17 @@ export class FakeRealtime {
   /** The user speaks: VAD events, the committed user audio item, its transcription if asked for, a response if VAD creates them. */
   speak(connection: ConnectionRef, turn: SpokenTurn): TurnPlayback {
     const conn = this.#ready(connection);
-    const session = conn.session ?? {};
-    const vad = session.turn_detection;
+    const input = audioInput(conn.session);
+    const vad = input.turn_detection;
     if (!isObject(vad)) {
       throw new Error('turn_detection is off in this session, so the server detects no speech');
     }
     const itemId = newId('item');
-    const transcribes = isObject(session.input_audio_transcription);
+    const transcription = isObject(input.transcription) ? input.transcription : null;
+    let committed = 0;
     const script = this.#script(conn, { kind: 'audio', text: turn.transcript }, turn);
     const run = vad.create_response === false ? null : this.#run(conn, script);
-    const input: Frame[] = [
+    const speech: Frame[] = [
       {
         run: () => {
           const buffered = conn.buffer.reduce((n, b) => n + b.length, 0);
@@ -330,19 +361,24 @@ export class FakeRealtime {
             }),
           ),
       },
-      { run: () => this.#commit(conn, itemId) },
+      { run: () => (committed = this.#commit(conn, itemId).length) },
     ];
-    const transcription: Frame[] = transcribes
-      ? [{ run: () => this.#transcribed(conn, itemId, turn.transcript) }]
+    const transcribed: Frame[] = transcription
+      ? [
+          {
+            run: () =>
+              this.#transcribed(conn, itemId, turn.transcript, transcription.model, committed),
+          },
+        ]
       : [];
     const response = run ? run.frames() : [];
     const at = turn.transcriptionAt ?? 'before-response';
     const frames =
       at === 'before-response' || !run
-        ? [...input, ...transcription, ...response]
+        ? [...speech, ...transcribed, ...response]
         : at === 'after-response-created'
-          ? [...input, ...response.slice(0, 1), ...transcription, ...response.slice(1)]
-          : [...input, ...response, ...transcription];
+          ? [...speech, ...response.slice(0, 1), ...transcribed, ...response.slice(1)]
+          : [...speech, ...response, ...transcribed];
     const playback = this.#enqueue(conn, frames);
     return {
       itemId,
@@ -390,6 +426,52 @@ export class FakeRealtime {
   drop(connection?: ConnectionRef): void {
     const targets = connection === undefined ? this.#live() : [this.#connection(connection)];
     for (const conn of targets) conn.ws.terminate();
+  }
+
+  /** Stops reading the connection's socket: the client's events, pings and close frame wait unread, as with a hung peer. */
+  pauseReading(connection: ConnectionRef): void {
+    const conn = this.#connection(connection);
+    conn.readingPaused = true;
+    conn.ws.pause();
+  }
+
+  /** Reads on: whatever waited unread is handled now, in order. */
+  resumeReading(connection: ConnectionRef): void {
+    const conn = this.#connection(connection);
+    conn.readingPaused = false;
+    conn.ws.resume();
+  }
+
+  /** Whether pings are answered with pongs, on one connection or (later ones included) on all. */
+  answerPings(on: boolean, connection?: ConnectionRef): void {
+    if (connection !== undefined) {
+      this.#connection(connection).answersPings = on;
+      return;
+    }
+    this.#answerPings = on;
+    for (const conn of this.#connections) conn.answersPings = on;
+  }
+
+  /** The client's pings as they were read, optionally of one connection. */
+  pings(connection?: ConnectionRef): ControlFrame[] {
+    const index = connection === undefined ? undefined : this.#index(connection);
+    return this.#pings.filter((p) => index === undefined || p.connection === index);
+  }
+
+  /** Resolves once the connection's `count`-th ping has been read. */
+  waitForPing(connection: ConnectionRef = 0, count = 1): Promise<ControlFrame> {
+    return this.#waiters.when(() => this.pings(connection)[count - 1]);
+  }
+
+  /** The fake pings the client; its pongs show in pongs(). */
+  ping(connection: ConnectionRef, data: Buffer = Buffer.alloc(0)): void {
+    this.#connection(connection).ws.ping(data);
+  }
+
+  /** The client's pongs, optionally of one connection. */
+  pongs(connection?: ConnectionRef): ControlFrame[] {
+    const index = connection === undefined ? undefined : this.#index(connection);
+    return this.#pongs.filter((p) => index === undefined || p.connection === index);
   }
 
   /** With scheduler "manual": ends the oldest pause, sending what follows up to the next one. */
@@ -458,6 +540,8 @@ export class FakeRealtime {
       session: null,
       conversation: [],
       closed: null,
+      readingPaused: false,
+      answersPings: this.#answerPings,
       ws,
       conversationId: newId('conv'),
       transcripts: new Map(),
@@ -475,6 +559,15 @@ export class FakeRealtime {
       this.#waiters.notify();
     });
     ws.on('error', () => undefined);
+    ws.on('ping', (data) => {
+      this.#pings.push({ connection: conn.index, at: this.#now(), data: Buffer.from(data) });
+      if (conn.answersPings && ws.readyState === ws.OPEN) ws.pong(data);
+      this.#waiters.notify();
+    });
+    ws.on('pong', (data) => {
+      this.#pongs.push({ connection: conn.index, at: this.#now(), data: Buffer.from(data) });
+      this.#waiters.notify();
+    });
     const refusal = this.#verdict(req.headers, model);
     if (refusal) {
       conn.refused = { code: refusal.code, reason: refusal.reason };
@@ -483,7 +576,8 @@ export class FakeRealtime {
       ws.close(refusal.code, refusal.reason);
     } else {
       conn.session = defaultSession(this.#model, this.#options.session);
-      this.#emit(conn, serverEvent('session.created', { session: conn.session }));
+      this.#emit(conn, serverEvent('session.created', { session: wireSession(conn.session) }));
+      if (this.#options.stopReading?.(conn.index)) this.pauseReading(conn);
     }
     this.#waiters.notify();
   }
@@ -528,15 +622,20 @@ export class FakeRealtime {
     const betas = String(headers['openai-beta'] ?? '')
       .split(',')
       .map((b) => b.trim());
-    if (!betas.includes(BETA_HEADER)) {
-      // Since GA the real endpoint speaks another protocol without it; this fake refuses loudly instead.
-      return refuse(
-        CloseCode.InvalidRequest,
-        body(
-          'invalid_beta',
-          `You must provide the 'OpenAI-Beta' header to access the Realtime API. Please try again by setting the header 'OpenAI-Beta: ${BETA_HEADER}'.`,
-        ),
-      );
+    if (betas.includes(BETA_HEADER)) {
+      // Since the beta wire was retired the service refuses it outright (its error carries no event_id).
+      const error = errorEvent({
+        type: 'invalid_request_error',
+        code: 'beta_api_shape_disabled',
+        message:
+          'The Realtime Beta API is no longer supported. Please use /v1/realtime for the GA API.',
+        param: null,
+      });
+      return {
+        code: CloseCode.BadSession,
+        reason: 'invalid_request_error.beta_api_shape_disabled',
+        error,
+      };
     }
     if (!model) {
       // Close 4000 and these codes are what client authors recorded from the live API.
@@ -609,7 +708,10 @@ export class FakeRealtime {
         const result = updateSession(session, event.session, eventId);
         if ('error' in result) return this.#emit(conn, result.error);
         conn.session = result.session;
-        return this.#emit(conn, serverEvent('session.updated', { session: result.session }));
+        return this.#emit(
+          conn,
+          serverEvent('session.updated', { session: wireSession(result.session) }),
+        );
       }
       case 'input_audio_buffer.append': {
         const audio = event.audio;
@@ -644,14 +746,15 @@ export class FakeRealtime {
         const itemId = newId('item');
         const audio = this.#commit(conn, itemId);
         const transcript = this.#options.transcribe?.(audio) ?? null;
-        if (transcript !== null && isObject(session.input_audio_transcription)) {
-          this.#transcribed(conn, itemId, transcript);
+        const transcription = audioInput(session).transcription;
+        if (transcript !== null && isObject(transcription)) {
+          this.#transcribed(conn, itemId, transcript, transcription.model, audio.length);
         }
         return;
       }
       case 'input_audio_buffer.clear':
         conn.buffer = [];
-        return this.#emit(conn, serverEvent('input_audio_buffer.cleared'));
+        return this.#emit(conn, serverEvent('input_audio_buffer.cleared', {}));
       case 'conversation.item.create':
       case 'conversation.item.delete':
       case 'conversation.item.retrieve':
@@ -663,10 +766,11 @@ export class FakeRealtime {
           eventId,
         );
       case 'response.create': {
+        // One response at a time per conversation; the refused one never gets a response.done.
         if (conn.active)
           return fail(
             'conversation_already_has_active_response',
-            'Conversation already has an active response',
+            `Conversation already has an active response in progress: ${conn.active.run.id}. Wait until the response is finished before creating a new one.`,
           );
         const input = latestUserInput(conn.conversation, conn.transcripts);
         const run = this.#run(conn, this.#script(conn, input));
@@ -690,11 +794,12 @@ export class FakeRealtime {
     }
   }
 
-  /** Turns the buffer into a user audio item: input_audio_buffer.committed, then conversation.item.created. */
+  /** Turns the buffer into a user audio item: input_audio_buffer.committed, then conversation.item.added and .done. */
   #commit(conn: Connection, itemId: string): Buffer {
     const audio = Buffer.concat(conn.buffer);
     conn.buffer = [];
-    const previous = conn.conversation.at(-1)?.id ?? null;
+    const last = conn.conversation.at(-1)?.id;
+    const previous = typeof last === 'string' ? last : null;
     this.#emit(
       conn,
       serverEvent('input_audio_buffer.committed', { previous_item_id: previous, item_id: itemId }),
@@ -708,21 +813,47 @@ export class FakeRealtime {
       content: [{ type: 'input_audio', transcript: null }],
     };
     conn.conversation.push(item);
-    this.#emit(
-      conn,
-      serverEvent('conversation.item.created', { previous_item_id: previous, item: { ...item } }),
-    );
+    announceItem({ emit: (e) => this.#emit(conn, e) }, item, previous);
     return audio;
   }
 
-  #transcribed(conn: Connection, itemId: string, transcript: string): void {
+  /** Whisper's result: the whole transcript as one delta, then completed with the usage it bills. */
+  #transcribed(
+    conn: Connection,
+    itemId: string,
+    transcript: string,
+    model: Json | undefined,
+    audioBytes: number,
+  ): void {
     conn.transcripts.set(itemId, transcript);
+    const where = { item_id: itemId, content_index: 0 };
+    this.#emit(
+      conn,
+      serverEvent('conversation.item.input_audio_transcription.delta', {
+        ...where,
+        delta: transcript,
+      }),
+    );
+    const ms = audioBytes / PCM16_BYTES_PER_MS;
+    const audioTokens = Math.ceil(ms / 100);
+    const textTokens = Array.from(transcript).length;
+    // whisper-1 bills by duration, the gpt-4o transcribers by tokens.
+    const usage: ServerEventFields<'conversation.item.input_audio_transcription.completed'>['usage'] =
+      model === 'whisper-1' || model === undefined
+        ? { type: 'duration', seconds: Math.max(1, Math.ceil(ms / 1000)) }
+        : {
+            type: 'tokens',
+            input_tokens: audioTokens,
+            output_tokens: textTokens,
+            total_tokens: audioTokens + textTokens,
+            input_token_details: { text_tokens: 0, audio_tokens: audioTokens },
+          };
     this.#emit(
       conn,
       serverEvent('conversation.item.input_audio_transcription.completed', {
-        item_id: itemId,
-        content_index: 0,
+        ...where,
         transcript,
+        usage,
       }),
     );
   }
@@ -813,6 +944,18 @@ export class FakeRealtime {
   #live(): Connection[] {
     return this.#connections.filter((c) => !c.closed);
   }
+}
+
+/** `session.audio.input` of a session, {} when it has none. */
+function audioInput(session: JsonObject | null): JsonObject {
+  const audio = session?.audio;
+  const input = isObject(audio) ? audio.input : undefined;
+  return isObject(input) ? input : {};
+}
+
+/** The fake keeps its sessions as JSON; they were built by defaultSession() and checked by updateSession(). */
+function wireSession(session: JsonObject): ServerEventFields<'session.created'>['session'] {
+  return session as unknown as ServerEventFields<'session.created'>['session'];
 }
 
 export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Promise<FakeRealtime> {
