@@ -39,6 +39,10 @@ function manualTimers() {
   return { timers, fire, delays };
 }
 
+const BACK_OFF_DELAYS = new Set([1000, 2000, 4000, 8000, 16000, 30000]);
+/** A reconnection wait, not the connect limit or the liveness ping. */
+const isBackOff = (ms: number) => BACK_OFF_DELAYS.has(ms);
+
 const SCENES: ResourceEntry[] = [
   { id: '게임', name: '게임', type: 'scene', enabled: true },
   { id: '휴식', name: '휴식', type: 'scene', enabled: true },
@@ -89,40 +93,47 @@ async function setup(options: FakeRealtimeOptions = {}) {
 }
 
 describe('RealtimeClient connection', () => {
-  it('opens the session with the model and both headers, then configures it', async () => {
+  it('opens the session with the model and the key, then configures it on the GA wire', async () => {
     const { fake, open, statuses } = await setup();
     await open();
     const connection = fake.connections[0]!;
     expect(connection.model).toBe('gpt-realtime-mini');
     expect(connection.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
-    expect(connection.headers['openai-beta']).toBe('realtime=v1');
+    expect(connection.headers['openai-beta']).toBeUndefined();
+    expect(connection.headers['sec-websocket-extensions']).toBeUndefined();
     const update = fake.events('session.update')[0]!.event as { session: Record<string, unknown> };
     expect(Object.keys(update.session)).toEqual([
-      'modalities',
+      'type',
+      'output_modalities',
       'instructions',
       'tools',
       'tool_choice',
-      'turn_detection',
-      'input_audio_format',
-      'input_audio_transcription',
-      'temperature',
+      'audio',
     ]);
     expect(update.session).toMatchObject({
-      modalities: ['text'],
+      type: 'realtime',
+      output_modalities: ['text'],
       tool_choice: 'required',
-      turn_detection: {
-        type: 'server_vad',
-        threshold: 0.4,
-        prefix_padding_ms: 200,
-        silence_duration_ms: 300,
+      audio: {
+        input: {
+          format: { type: 'audio/pcm', rate: 24000 },
+          transcription: { model: 'whisper-1', language: 'ko' },
+          turn_detection: {
+            type: 'server_vad',
+            threshold: 0.4,
+            prefix_padding_ms: 200,
+            silence_duration_ms: 300,
+          },
+        },
       },
-      input_audio_format: 'pcm16',
-      input_audio_transcription: { model: 'whisper-1', language: 'ko' },
-      temperature: 0.6,
     });
     expect((update.session.tools as Array<{ name: string }>).map((t) => t.name)).toContain(
       'obs_switch_scene',
     );
+    // The service took the configuration as it is.
+    await fake.waitFor('session.update');
+    await expect.poll(() => fake.sent('session.updated').length).toBe(1);
+    expect(fake.sent('error')).toEqual([]);
     expect(statuses).toEqual(['listening']);
   });
 
@@ -133,11 +144,11 @@ describe('RealtimeClient connection', () => {
     expect(fake.connections).toHaveLength(0);
   });
 
-  it('a wrong key fails the connect with the invalid-key message and the reason', async () => {
+  it("a wrong key fails the connect with the invalid-key message and the service's own words", async () => {
     const { client } = await setup();
     client.setApiKey('sk-wrong');
     await expect(client.connect()).rejects.toThrow(
-      'OpenAI API 키가 유효하지 않습니다. 설정에서 API 키를 확인해주세요. (invalid_request_error.invalid_api_key)',
+      /^OpenAI API 키가 유효하지 않습니다\. 설정에서 API 키를 확인해주세요\. \(Incorrect API key provided: /,
     );
     expect(client.isConnected()).toBe(false);
   });
@@ -164,10 +175,8 @@ describe('RealtimeClient connection', () => {
     await fake.close();
     const seen: number[] = [];
     for (let attempt = 0; attempt < 10; attempt++) {
-      await expect
-        .poll(() => time.delays().filter((ms) => ms >= 1000 && ms !== 15_000).length)
-        .toBe(1);
-      const delay = time.delays().find((ms) => ms >= 1000 && ms !== 15_000)!;
+      await expect.poll(() => time.delays().filter(isBackOff).length).toBe(1);
+      const delay = time.delays().find(isBackOff)!;
       seen.push(delay);
       time.fire(delay);
     }
@@ -227,9 +236,9 @@ describe('RealtimeClient session updates', () => {
     client.setSilenceDurationMs(800);
     await open();
     const update = fake.events('session.update')[0]!.event as {
-      session: { turn_detection: Record<string, unknown> };
+      session: { audio: { input: { turn_detection: Record<string, unknown> } } };
     };
-    expect(update.session.turn_detection.silence_duration_ms).toBe(800);
+    expect(update.session.audio.input.turn_detection.silence_duration_ms).toBe(800);
   });
 });
 
