@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { RealtimeSessionCreateRequest } from 'openai/resources/realtime/realtime';
 import {
   FAKE_REALTIME_API_KEY,
   realtimeUsage,
@@ -14,41 +15,47 @@ import {
 } from './realtime-server.js';
 
 const MODEL = 'gpt-realtime-mini';
-const HEADERS = { Authorization: `Bearer ${FAKE_REALTIME_API_KEY}`, 'OpenAI-Beta': 'realtime=v1' };
+const HEADERS = { Authorization: `Bearer ${FAKE_REALTIME_API_KEY}` };
+
+const TOOLS = [
+  {
+    type: 'function',
+    name: 'obs_switch_scene',
+    description: 'OBS Studio의 장면을 전환합니다',
+    parameters: {
+      type: 'object',
+      properties: { reason: { type: 'string' }, sceneName: { type: 'string' } },
+      required: ['reason', 'sceneName'],
+    },
+  },
+  {
+    type: 'function',
+    name: 'no_action',
+    description: '아무 액션도 실행하지 않습니다',
+    parameters: { type: 'object', properties: { reason: { type: 'string' } }, required: [] },
+  },
+] as const;
 
 /** The session the product configures: text out, tools required, server VAD, Whisper transcription. */
-const PRODUCT_SESSION: JsonObject = {
-  modalities: ['text'],
+const PRODUCT_SESSION = {
+  type: 'realtime',
+  output_modalities: ['text'],
   instructions: '당신은 방송 연출가입니다.',
-  tools: [
-    {
-      type: 'function',
-      name: 'obs_switch_scene',
-      description: 'OBS Studio의 장면을 전환합니다',
-      parameters: {
-        type: 'object',
-        properties: { reason: { type: 'string' }, sceneName: { type: 'string' } },
-        required: ['reason', 'sceneName'],
+  tools: [...TOOLS],
+  tool_choice: 'required',
+  audio: {
+    input: {
+      format: { type: 'audio/pcm', rate: 24000 },
+      transcription: { model: 'whisper-1', language: 'ko' },
+      turn_detection: {
+        type: 'server_vad',
+        threshold: 0.4,
+        prefix_padding_ms: 200,
+        silence_duration_ms: 300,
       },
     },
-    {
-      type: 'function',
-      name: 'no_action',
-      description: '아무 액션도 실행하지 않습니다',
-      parameters: { type: 'object', properties: { reason: { type: 'string' } }, required: [] },
-    },
-  ],
-  tool_choice: 'required',
-  turn_detection: {
-    type: 'server_vad',
-    threshold: 0.4,
-    prefix_padding_ms: 200,
-    silence_duration_ms: 300,
   },
-  input_audio_format: 'pcm16',
-  input_audio_transcription: { model: 'whisper-1', language: 'ko' },
-  temperature: 0.6,
-};
+} satisfies RealtimeSessionCreateRequest as unknown as JsonObject;
 
 class TestClient {
   readonly received: JsonObject[] = [];
@@ -132,42 +139,74 @@ afterEach(async () => {
 });
 
 describe('fake realtime hand-shake', () => {
-  const beta = { 'OpenAI-Beta': 'realtime=v1' };
+  const refused = (error: JsonObject) => ({ type: 'invalid_request_error', param: null, ...error });
   it.each([
     {
       case: 'no Authorization header',
-      headers: beta,
+      headers: {} as Record<string, string>,
       query: `?model=${MODEL}`,
       close: [3000, 'invalid_request_error.missing_api_key'],
-      error: { code: null, message: 'Missing bearer or basic authentication in header' },
+      error: refused({
+        code: null,
+        message: 'Missing bearer or basic authentication in header',
+        event_id: null,
+      }),
     },
     {
       case: 'a wrong key',
-      headers: { ...beta, Authorization: 'Bearer sk-wrong-key-123456789' },
+      headers: { Authorization: 'Bearer sk-wrong-key-123456789' },
       query: `?model=${MODEL}`,
       close: [3000, 'invalid_request_error.invalid_api_key'],
-      error: { code: 'invalid_api_key', message: expect.stringContaining('sk-w') },
+      error: refused({
+        code: 'invalid_api_key',
+        message: expect.stringContaining('sk-w') as string,
+        event_id: null,
+      }),
     },
     {
-      case: 'no OpenAI-Beta header',
-      headers: { Authorization: HEADERS.Authorization },
+      case: 'the retired beta header',
+      headers: { ...HEADERS, 'OpenAI-Beta': 'realtime=v1' },
       query: `?model=${MODEL}`,
-      close: [3000, 'invalid_request_error.invalid_beta'],
-      error: { code: 'invalid_beta', message: expect.stringContaining('OpenAI-Beta: realtime=v1') },
+      close: [4000, 'invalid_request_error.beta_api_shape_disabled'],
+      // Exactly what the service answers since it retired the beta wire: no event_id in the error.
+      error: refused({
+        code: 'beta_api_shape_disabled',
+        message:
+          'The Realtime Beta API is no longer supported. Please use /v1/realtime for the GA API.',
+      }),
+    },
+    {
+      case: 'the beta header among others',
+      headers: { ...HEADERS, 'OpenAI-Beta': 'assistants=v2, realtime=v1' },
+      query: `?model=${MODEL}`,
+      close: [4000, 'invalid_request_error.beta_api_shape_disabled'],
+      error: refused({
+        code: 'beta_api_shape_disabled',
+        message:
+          'The Realtime Beta API is no longer supported. Please use /v1/realtime for the GA API.',
+      }),
     },
     {
       case: 'no model',
       headers: HEADERS,
       query: '',
       close: [4000, 'invalid_request_error.missing_model'],
-      error: { code: 'missing_model', message: expect.stringContaining('model parameter') },
+      error: refused({
+        code: 'missing_model',
+        message: expect.stringContaining('model parameter') as string,
+        event_id: null,
+      }),
     },
     {
       case: 'another model',
       headers: HEADERS,
       query: '?model=gpt-4o-realtime-preview',
       close: [4000, 'invalid_request_error.invalid_model'],
-      error: { code: 'invalid_model', message: expect.stringContaining('gpt-4o-realtime-preview') },
+      error: refused({
+        code: 'invalid_model',
+        message: expect.stringContaining('gpt-4o-realtime-preview') as string,
+        event_id: null,
+      }),
     },
   ])(
     'accepts the socket, explains and closes for $case',
@@ -179,11 +218,7 @@ describe('fake realtime hand-shake', () => {
 
       expect(closed).toEqual({ code: close[0], reason: close[1] });
       expect(client.received).toEqual([
-        {
-          type: 'error',
-          event_id: expect.stringMatching(/^event_\w{21}$/),
-          error: { type: 'invalid_request_error', param: null, event_id: null, ...error },
-        },
+        { type: 'error', event_id: expect.stringMatching(/^event_\w{21}$/), error },
       ]);
       expect(JSON.stringify(client.received)).not.toContain('sk-wrong-key-123456789');
       expect(fake.connections[0]).toMatchObject({
@@ -211,65 +246,204 @@ describe('fake realtime hand-shake', () => {
 });
 
 describe('fake realtime session', () => {
-  it('announces its defaults, echoes merged updates and refuses bad ones whole', async () => {
-    await start({ session: { instructions: '' } });
+  it('announces a GA session and echoes a merged update', async () => {
+    await start({ session: { instructions: '', audio: { output: { voice: 'alloy' } } } });
     const client = await ready();
     const created = await client.until('session.created');
 
-    expect(created).toMatchObject({
+    expect(created).toEqual({
+      type: 'session.created',
       event_id: expect.stringMatching(/^event_/),
       session: {
-        id: expect.stringMatching(/^sess_\w{21}$/),
+        type: 'realtime',
         object: 'realtime.session',
+        id: expect.stringMatching(/^sess_\w{21}$/),
         model: MODEL,
-        modalities: ['audio', 'text'],
+        output_modalities: ['audio'],
         instructions: '',
-        voice: 'alloy',
-        input_audio_format: 'pcm16',
-        input_audio_transcription: null,
-        turn_detection: { type: 'server_vad', create_response: true },
         tools: [],
+        tool_choice: 'auto',
+        max_output_tokens: 'inf',
+        tracing: null,
+        truncation: 'auto',
+        prompt: null,
+        expires_at: expect.any(Number),
+        audio: {
+          input: {
+            format: { type: 'audio/pcm', rate: 24000 },
+            transcription: null,
+            noise_reduction: null,
+            turn_detection: {
+              type: 'server_vad',
+              threshold: 0.5,
+              prefix_padding_ms: 300,
+              silence_duration_ms: 200,
+              idle_timeout_ms: null,
+              create_response: true,
+              interrupt_response: true,
+            },
+          },
+          output: { format: { type: 'audio/pcm', rate: 24000 }, voice: 'alloy', speed: 1 },
+        },
+        include: null,
       },
     });
 
     client.send({ type: 'session.update', session: PRODUCT_SESSION });
     const updated = await client.until('session.updated');
+    const before = created.session as JsonObject;
     expect(updated.session).toEqual({
-      ...(created.session as JsonObject),
+      ...before,
       ...PRODUCT_SESSION,
-      turn_detection: {
-        ...(PRODUCT_SESSION.turn_detection as JsonObject),
-        idle_timeout_ms: null,
-        create_response: true,
-        interrupt_response: true,
+      audio: {
+        // Nested objects merge: the output side the update did not name stays as it was.
+        output: field(before, 'audio', 'output'),
+        input: {
+          noise_reduction: null,
+          ...(field(PRODUCT_SESSION, 'audio', 'input') as JsonObject),
+          turn_detection: {
+            ...(field(PRODUCT_SESSION, 'audio', 'input', 'turn_detection') as JsonObject),
+            idle_timeout_ms: null,
+            create_response: true,
+            interrupt_response: true,
+          },
+        },
       },
-      input_audio_transcription: { model: 'whisper-1', language: 'ko', prompt: null },
     });
+    expect(fake.connections[0]?.session).toEqual(updated.session);
 
     client.send({
       type: 'session.update',
-      event_id: 'evt_client_1',
-      session: { instructions: 'changed', output_modalities: ['text'] },
+      session: { type: 'realtime', audio: { input: { turn_detection: null } } },
     });
-    client.send({ type: 'session.update', session: { temperature: 0.5 } });
+    const second = await client.until('session.updated', 2);
+    expect(field(second, 'session', 'audio', 'input', 'turn_detection')).toBeNull();
+    expect(field(second, 'session', 'audio', 'input', 'transcription')).toEqual({
+      model: 'whisper-1',
+      language: 'ko',
+    });
+  });
+
+  const unknown = (param: string) => ({
+    code: 'unknown_parameter',
+    message: `Unknown parameter: '${param}'.`,
+    param,
+  });
+  it.each([
+    {
+      case: 'beta modalities',
+      session: { modalities: ['text'] },
+      error: unknown('session.modalities'),
+    },
+    { case: 'temperature', session: { temperature: 0.6 }, error: unknown('session.temperature') },
+    {
+      case: 'beta input_audio_format',
+      session: { input_audio_format: 'pcm16' },
+      error: unknown('session.input_audio_format'),
+    },
+    {
+      case: 'top-level turn_detection',
+      session: { turn_detection: { type: 'server_vad' } },
+      error: unknown('session.turn_detection'),
+    },
+    {
+      case: 'beta input_audio_transcription',
+      session: { input_audio_transcription: { model: 'whisper-1' } },
+      error: unknown('session.input_audio_transcription'),
+    },
+    {
+      case: 'a nested unknown field',
+      session: { audio: { input: { format: { type: 'audio/pcm' }, vad: true } } },
+      error: unknown('session.audio.input.vad'),
+    },
+    {
+      case: 'a field of the other VAD kind',
+      session: { audio: { input: { turn_detection: { type: 'server_vad', eagerness: 'low' } } } },
+      error: unknown('session.audio.input.turn_detection.eagerness'),
+    },
+    {
+      case: 'no type',
+      session: { instructions: 'x' },
+      omitType: true,
+      error: {
+        code: 'missing_required_parameter',
+        message: "Missing required parameter: 'session.type'.",
+        param: 'session.type',
+      },
+    },
+    {
+      case: 'another type',
+      session: { type: 'transcription' },
+      error: { code: 'invalid_value', param: 'session.type' },
+    },
+    {
+      case: 'text and audio out at once',
+      session: { output_modalities: ['audio', 'text'] },
+      error: { code: 'invalid_value', param: 'session.output_modalities' },
+    },
+    {
+      case: 'a PCM rate other than 24000',
+      session: { audio: { input: { format: { type: 'audio/pcm', rate: 16000 } } } },
+      error: { code: 'invalid_value', param: 'session.audio.input.format.rate' },
+    },
+    {
+      case: 'a session that is no object',
+      session: 'realtime',
+      omitType: true,
+      error: { code: 'invalid_type', param: 'session' },
+    },
+  ])('refuses $case with an error and changes nothing', async ({ session, omitType, error }) => {
+    await start();
+    const client = await ready(PRODUCT_SESSION);
+    const before = fake.connections[0]?.session;
+    const update =
+      omitType || typeof session !== 'object' ? session : { type: 'realtime', ...session };
+
+    client.send({ type: 'session.update', event_id: 'evt_client_1', session: update as Json });
+    const refusal = await client.until('error');
+    client.send({ type: 'session.update', session: { type: 'realtime', instructions: 'later' } });
+    await client.until('session.updated', 2);
+
+    expect(refusal).toEqual({
+      type: 'error',
+      event_id: expect.stringMatching(/^event_/),
+      error: {
+        type: 'invalid_request_error',
+        message: expect.any(String),
+        event_id: 'evt_client_1',
+        ...error,
+      },
+    });
+    expect(client.of('session.updated')).toHaveLength(2);
+    expect(field(client.of('session.updated')[1], 'session')).toEqual({
+      ...before,
+      instructions: 'later',
+    });
+  });
+
+  it('refuses events it does not know, and frames that are no event', async () => {
+    await start();
+    const client = await ready();
+
     client.send({ type: 'session.updaet', session: {} });
+    client.send({ type: 'transcription_session.update', session: {} });
     client.send({ session: {} });
+    client.ws.send('{"type":');
     await client.until('error', 4);
 
     expect(client.of('error').map((e) => e.error)).toEqual([
-      expect.objectContaining({
-        code: 'unknown_parameter',
-        param: 'session.output_modalities',
-        event_id: 'evt_client_1',
-      }),
-      expect.objectContaining({ code: 'decimal_below_min_value', param: 'session.temperature' }),
       expect.objectContaining({ code: 'invalid_value', param: 'type' }),
+      expect.objectContaining({
+        code: 'invalid_value',
+        message: expect.stringContaining("Invalid value: 'transcription_session.update'."),
+      }),
       expect.objectContaining({ code: 'invalid_event', message: "The 'type' field is missing." }),
+      expect.objectContaining({ code: 'invalid_json' }),
     ]);
-    expect(fake.connections[0]?.session).toEqual(updated.session);
-    expect(fake.events('session.update').map((e) => e.event.event_id ?? null)).toEqual([
+    expect(fake.events().map((e) => e.type)).toEqual([
+      'session.updaet',
+      'transcription_session.update',
       null,
-      'evt_client_1',
       null,
     ]);
   });
@@ -292,15 +466,28 @@ describe('fake realtime input audio', () => {
 
     expect(fake.audio(0)).toEqual(Buffer.concat(chunks));
     expect(fake.audioChunks(0)).toEqual(chunks);
-    expect(client.of('conversation.item.created')[0]).toMatchObject({
+    const userItem = {
       previous_item_id: null,
       item: {
         id: committed.item_id,
+        object: 'realtime.item',
         type: 'message',
+        status: 'completed',
         role: 'user',
         content: [{ type: 'input_audio', transcript: null }],
       },
-    });
+    };
+    expect(client.received.slice(1, 4)).toEqual([
+      {
+        type: 'input_audio_buffer.committed',
+        event_id: expect.any(String),
+        ...committed,
+        previous_item_id: null,
+      },
+      { type: 'conversation.item.added', event_id: expect.any(String), ...userItem },
+      { type: 'conversation.item.done', event_id: expect.any(String), ...userItem },
+    ]);
+    expect(client.of('conversation.item.created')).toEqual([]);
     expect(client.of('error').map((e) => e.error)).toEqual([
       expect.objectContaining({ code: 'input_audio_buffer_commit_empty', event_id: 'evt_empty' }),
       expect.objectContaining({ code: 'invalid_value', param: 'audio' }),
@@ -324,7 +511,7 @@ describe('fake realtime turns', () => {
     const pieces = Math.ceil(Array.from(args).length / 5);
 
     const turn = fake.speak(0, { transcript: '게임 씬으로 바꿔줘' });
-    await client.until('conversation.item.created', 2);
+    await client.until('conversation.item.added', 2);
     expect(fake.held).toBe(1);
     for (let k = 1; k <= pieces; k++) {
       expect(fake.sent('response.function_call_arguments.delta')).toHaveLength(k - 1);
@@ -341,23 +528,35 @@ describe('fake realtime turns', () => {
       'input_audio_buffer.speech_started',
       'input_audio_buffer.speech_stopped',
       'input_audio_buffer.committed',
-      'conversation.item.created',
+      'conversation.item.added',
+      'conversation.item.done',
+      'conversation.item.input_audio_transcription.delta',
       'conversation.item.input_audio_transcription.completed',
       'response.created',
       'response.output_item.added',
-      'conversation.item.created',
+      'conversation.item.added',
       ...Array<string>(pieces).fill('response.function_call_arguments.delta'),
       'response.function_call_arguments.done',
       'response.output_item.done',
+      'conversation.item.done',
       'response.done',
     ]);
-    const [started, stopped, committed, userItem, transcription] = client.received.slice(2);
-    expect([started, stopped, committed, transcription].map((e) => e?.item_id)).toEqual(
-      Array(4).fill(turn.itemId),
+    const [started, stopped, committed, userAdded, userDone, delta, transcription] =
+      client.received.slice(2);
+    expect([started, stopped, committed, delta, transcription].map((e) => e?.item_id)).toEqual(
+      Array(5).fill(turn.itemId),
     );
-    expect(field(userItem, 'item', 'id')).toBe(turn.itemId);
+    expect([userAdded, userDone].map((e) => field(e, 'item', 'id'))).toEqual([
+      turn.itemId,
+      turn.itemId,
+    ]);
     expect([started?.audio_start_ms, stopped?.audio_end_ms]).toEqual([0, 200]);
-    expect(transcription).toMatchObject({ content_index: 0, transcript: '게임 씬으로 바꿔줘' });
+    expect(delta).toMatchObject({ content_index: 0, delta: '게임 씬으로 바꿔줘' });
+    expect(transcription).toMatchObject({
+      content_index: 0,
+      transcript: '게임 씬으로 바꿔줘',
+      usage: { type: 'duration', seconds: 1 },
+    });
 
     const added = await client.until('response.output_item.added');
     const itemId = field(added, 'item', 'id');
@@ -397,7 +596,11 @@ describe('fake realtime turns', () => {
       id: turn.responseId,
       status: 'completed',
       status_details: null,
-      modalities: ['text'],
+      conversation_id: expect.stringMatching(/^conv_/),
+      output_modalities: ['text'],
+      max_output_tokens: 'inf',
+      audio: { output: { format: { type: 'audio/pcm', rate: 24000 }, voice: 'marin' } },
+      metadata: null,
       output: [
         { type: 'function_call', status: 'completed', call_id: turn.callIds[0], arguments: args },
       ],
@@ -408,6 +611,12 @@ describe('fake realtime turns', () => {
     ).toEqual({
       text_tokens: 1024,
       audio_tokens: 0,
+      image_tokens: 0,
+    });
+    const itemDone = client.of('conversation.item.done')[1];
+    expect(itemDone).toMatchObject({
+      previous_item_id: turn.itemId,
+      item: { id: itemId, type: 'function_call', status: 'completed', arguments: args },
     });
 
     client.send({ type: 'conversation.item.delete', item_id: String(turn.itemId) });
@@ -438,8 +647,7 @@ describe('fake realtime turns', () => {
     client.send({ type: 'response.create' });
     const done = await client.until('response.done');
 
-    expect(client.of('conversation.item.created')[0]).toEqual({
-      type: 'conversation.item.created',
+    const announced = {
       event_id: expect.stringMatching(/^event_/),
       previous_item_id: null,
       item: {
@@ -448,7 +656,14 @@ describe('fake realtime turns', () => {
         status: 'completed',
         ...message,
       },
-    });
+    };
+    expect(client.received.slice(2, 5)).toEqual([
+      { type: 'conversation.item.added', ...announced },
+      { type: 'conversation.item.done', ...announced },
+      expect.objectContaining({ type: 'response.created' }),
+    ]);
+    expect(field(client.received[2], 'item', 'id')).toBe(field(client.received[3], 'item', 'id'));
+    expect(client.of('conversation.item.created')).toEqual([]);
     const call = field(done, 'response', 'output', 0) as JsonObject;
     expect(call).toMatchObject({ name: 'obs_switch_scene', arguments: args });
 
@@ -465,7 +680,7 @@ describe('fake realtime turns', () => {
       event_id: 'evt_stale',
       item: { type: 'function_call_output', call_id: 'call_unknown000000', output: '{}' },
     });
-    const answered = await client.until('conversation.item.created', 3);
+    const answered = await client.until('conversation.item.done', 3);
     const refused = await client.until('error');
 
     expect(answered).toMatchObject({
@@ -516,6 +731,7 @@ describe('fake realtime turns', () => {
     expect(fake.held).toBe(0);
     expect(client.of('response.function_call_arguments.done')[0]?.arguments).toBe('{"sceneN');
     expect(field(client.of('response.output_item.done')[0], 'item', 'status')).toBe('incomplete');
+    expect(field(client.of('conversation.item.done')[0], 'item', 'status')).toBe('incomplete');
     expect(done.response).toMatchObject({
       id: turn.responseId,
       status: 'cancelled',
@@ -523,12 +739,66 @@ describe('fake realtime turns', () => {
       output: [{ type: 'function_call', status: 'incomplete', arguments: '{"sceneN' }],
     });
     expect(client.of('error').map((e) => e.error)).toEqual([
-      expect.objectContaining({
+      {
+        type: 'invalid_request_error',
         code: 'conversation_already_has_active_response',
+        message: `Conversation already has an active response in progress: ${turn.responseId}. Wait until the response is finished before creating a new one.`,
+        param: null,
         event_id: 'evt_second',
-      }),
+      },
       expect.objectContaining({ code: 'response_cancel_not_active', event_id: 'evt_late' }),
     ]);
+    // The refused response.create gets no response of its own.
+    expect(
+      [client.of('response.created'), client.of('response.done')].map((l) => l.length),
+    ).toEqual([1, 1]);
+  });
+
+  it.each([
+    { case: 'by default', vad: {} as JsonObject, responds: true },
+    { case: 'when asked to', vad: { create_response: true } as JsonObject, responds: true },
+    {
+      case: 'not when told not to',
+      vad: { create_response: false } as JsonObject,
+      responds: false,
+    },
+  ])('answers the end of speech with a response $case', async ({ vad, responds }) => {
+    await start({ pace: { scheduler: 'manual' } });
+    const client = await ready({
+      ...PRODUCT_SESSION,
+      audio: { input: { turn_detection: { type: 'server_vad', ...vad } } },
+    });
+
+    const turn = fake.speak(0, {
+      call: { name: 'no_action', arguments: { reason: '잡담' } },
+      transcript: '안녕',
+    });
+    await client.until('input_audio_buffer.committed');
+    client.send({ type: 'response.create', event_id: 'evt_typed' });
+    await (responds ? client.until('error') : client.until('response.created'));
+    fake.flush();
+    await client.until('response.done');
+    await turn.finished;
+
+    expect(turn.responseId !== null).toBe(responds);
+    const created = client.of('response.created').map((e) => field(e, 'response', 'id'));
+    if (responds) {
+      // The server's own response holds the conversation: the client's comes only after it.
+      expect(created).toEqual([turn.responseId]);
+      expect(field(client.of('error')[0], 'error', 'message')).toBe(
+        `Conversation already has an active response in progress: ${turn.responseId}. Wait until the response is finished before creating a new one.`,
+      );
+      client.send({ type: 'response.create' });
+      await client.until('response.done', 2);
+      expect(client.of('response.created')).toHaveLength(2);
+    } else {
+      expect(created).toHaveLength(1);
+      expect(client.of('error')).toEqual([]);
+    }
+    const types = client.received.map((e) => e.type);
+    expect(types.indexOf('response.created')).toBeGreaterThan(
+      types.indexOf('conversation.item.done'),
+    );
   });
 
   it('waits for an injected scheduler between pieces', async () => {
@@ -538,7 +808,7 @@ describe('fake realtime turns', () => {
     const client = await ready(PRODUCT_SESSION);
 
     fake.respond(0, { name: 'no_action', arguments: '{"reason":"잡담"}' });
-    await client.until('conversation.item.created');
+    await client.until('conversation.item.added');
 
     expect(pending.map((p) => p.delayMs)).toEqual([40]);
     expect(fake.sent('response.function_call_arguments.delta')).toHaveLength(0);
@@ -565,7 +835,10 @@ describe('fake realtime failures', () => {
       event_id: 'evt_7',
     });
     const error = await client.until('error');
-    client.send({ type: 'session.update', session: { instructions: 'still here' } });
+    client.send({
+      type: 'session.update',
+      session: { type: 'realtime', instructions: 'still here' },
+    });
     const updated = await client.until('session.updated');
 
     expect(error.error).toEqual({
@@ -589,7 +862,7 @@ describe('fake realtime failures', () => {
     await start({ pace: { scheduler: 'manual' } });
     const client = await ready(PRODUCT_SESSION);
     const turn = fake.respond(0, { name: 'no_action', arguments: { reason: '잡담' } });
-    await client.until('conversation.item.created');
+    await client.until('conversation.item.added');
 
     end();
 
