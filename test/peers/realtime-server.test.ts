@@ -822,6 +822,106 @@ describe('fake realtime turns', () => {
   });
 });
 
+/** The client's pongs, as the ws client reports them. */
+function pongsOf(client: TestClient): string[] {
+  const pongs: string[] = [];
+  client.ws.on('pong', (data) => pongs.push(data.toString()));
+  return pongs;
+}
+
+/** A full round trip on another connection: what the fake had to read by now, it has read. */
+async function barrier(): Promise<void> {
+  const other = open();
+  await other.until('session.created');
+  other.send({ type: 'session.update', session: { type: 'realtime' } });
+  await other.until('session.updated');
+}
+
+describe('fake realtime liveness', () => {
+  it.each([
+    { case: 'by default', options: {}, mute: undefined, answers: true },
+    {
+      case: 'not when started so',
+      options: { answerPings: false },
+      mute: undefined,
+      answers: false,
+    },
+    { case: 'not once told so', options: {}, mute: 'all' as const, answers: false },
+    { case: 'not on the connection told so', options: {}, mute: 0, answers: false },
+    { case: 'on another connection than the one told so', options: {}, mute: 1, answers: true },
+  ])('answers pings with pongs $case', async ({ options, mute, answers }) => {
+    await start(options);
+    const client = await ready();
+    await barrier();
+    if (mute === 'all') fake.answerPings(false);
+    else if (mute !== undefined) fake.answerPings(false, mute);
+    const pongs = pongsOf(client);
+
+    client.ws.ping('beat-1');
+    const ping = await fake.waitForPing(0);
+    // The socket is read in order: a pong for the ping would have come before this answer.
+    client.send({ type: 'session.update', session: { type: 'realtime', instructions: 'x' } });
+    await client.until('session.updated');
+
+    expect(ping).toMatchObject({ connection: 0, data: Buffer.from('beat-1') });
+    expect(fake.pings()).toHaveLength(1);
+    expect(pongs).toEqual(answers ? ['beat-1'] : []);
+    expect(fake.connections[0]?.answersPings).toBe(answers);
+  });
+
+  it('plays a black hole: reads nothing while paused, then everything in order', async () => {
+    await start();
+    const client = await ready();
+    const pongs = pongsOf(client);
+
+    fake.pauseReading(0);
+    client.send({ type: 'session.update', session: { type: 'realtime', instructions: 'held' } });
+    client.ws.ping('beat-1');
+    await barrier();
+
+    expect(fake.connections[0]?.readingPaused).toBe(true);
+    expect(fake.events(undefined, 0)).toEqual([]);
+    expect(fake.pings(0)).toEqual([]);
+    expect(client.of('session.updated')).toEqual([]);
+
+    fake.resumeReading(0);
+    await client.until('session.updated');
+    await fake.waitForPing(0);
+    client.send({ type: 'session.update', session: { type: 'realtime' } });
+    await client.until('session.updated', 2);
+
+    expect(fake.connections[0]?.readingPaused).toBe(false);
+    expect(field(client.of('session.updated')[0], 'session', 'instructions')).toBe('held');
+    expect(pongs).toEqual(['beat-1']);
+  });
+
+  it('stops reading the connections it is told to right after announcing the session', async () => {
+    await start({ stopReading: (connection) => connection === 0 });
+    const client = await ready();
+
+    client.send({ type: 'session.update', session: PRODUCT_SESSION });
+    client.ws.ping();
+    await barrier();
+
+    expect(client.of('session.created')).toHaveLength(1);
+    expect(fake.connections.map((c) => c.readingPaused)).toEqual([true, false]);
+    expect(fake.events('session.update', 0)).toEqual([]);
+    expect(fake.pings(0)).toEqual([]);
+    expect(fake.events('session.update', 1)).toHaveLength(1);
+  });
+
+  it('pings the client and records its pongs', async () => {
+    await start();
+    await ready();
+
+    fake.ping(0, Buffer.from('probe'));
+    const pong = await fake.waitForPong(0);
+
+    expect(pong).toMatchObject({ connection: 0, data: Buffer.from('probe') });
+    expect(fake.pongs(1)).toEqual([]);
+  });
+});
+
 describe('fake realtime failures', () => {
   it('sends an error event and keeps the session open', async () => {
     await start();

@@ -39,7 +39,7 @@
  * responses; `sendError`, `send` (any event), `disconnect(i, code, reason)`, `closeAll(code, reason)`,
  * `drop(i?)` (no close frame), `step()` / `flush()` for manual pacing. Liveness: `pauseReading(i)` /
  * `resumeReading(i)` (a black-hole peer: it neither reads events nor answers pings), `answerPings(on, i?)`,
- * `pings(i?)`, `waitForPing(i, count)`, `ping(i)` / `pongs(i?)`. Reading it: `connections`,
+ * `pings(i?)`, `waitForPing(i, count)`, `ping(i)`, `pongs(i?)`, `waitForPong(i, count)`. Reading it: `connections`,
  * `events(type?, i?)`, `sent(type?, i?)`, `waitFor(type, predicate?)`, `waitForConnection(i)`,
  * `waitForClose(i)`. Connections are referred to by their index (0 for the first) or by the connection.
  */
@@ -472,6 +472,11 @@ export class FakeRealtime {
   pongs(connection?: ConnectionRef): ControlFrame[] {
     const index = connection === undefined ? undefined : this.#index(connection);
     return this.#pongs.filter((p) => index === undefined || p.connection === index);
+  }
+
+  /** Resolves once the connection's `count`-th pong has been read. */
+  waitForPong(connection: ConnectionRef = 0, count = 1): Promise<ControlFrame> {
+    return this.#waiters.when(() => this.pongs(connection)[count - 1]);
   }
 
   /** With scheduler "manual": ends the oldest pause, sending what follows up to the next one. */
