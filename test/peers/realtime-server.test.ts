@@ -421,6 +421,64 @@ describe('fake realtime session', () => {
     });
   });
 
+  it.each([
+    {
+      case: 'a beta response option',
+      event: { type: 'response.create', response: { modalities: ['text'] } },
+      param: 'response.modalities',
+    },
+    {
+      case: 'an item field',
+      event: {
+        type: 'conversation.item.create',
+        item: { type: 'function_call_output', call_id: 'call_1', output: '{}', result: 1 },
+      },
+      param: 'item.result',
+    },
+    {
+      case: 'a content part field',
+      event: {
+        type: 'conversation.item.create',
+        item: {
+          type: 'message',
+          role: 'user',
+          content: [{ type: 'input_text', text: 'a', lang: 'ko' }],
+        },
+      },
+      param: 'item.content[0].lang',
+    },
+    {
+      case: 'an event field',
+      event: { type: 'input_audio_buffer.append', audio: '', format: 'pcm16' },
+      param: 'format',
+    },
+    {
+      case: 'a tool field',
+      event: {
+        type: 'session.update',
+        session: { type: 'realtime', tools: [{ ...TOOLS[1], strict: true }] },
+      },
+      param: 'session.tools[0].strict',
+    },
+  ])('refuses $case the GA event does not have', async ({ event, param }) => {
+    await start();
+    const client = await ready(PRODUCT_SESSION);
+    const conversation = fake.connections[0]?.conversation.length;
+
+    client.send({ ...event, event_id: 'evt_unknown' } as unknown as JsonObject);
+    const refusal = await client.until('error');
+
+    expect(refusal.error).toEqual({
+      type: 'invalid_request_error',
+      code: 'unknown_parameter',
+      message: `Unknown parameter: '${param}'.`,
+      param,
+      event_id: 'evt_unknown',
+    });
+    expect(client.received.map((e) => e.type).slice(2)).toEqual(['error']);
+    expect(fake.connections[0]?.conversation.length).toBe(conversation);
+  });
+
   it('refuses events it does not know, and frames that are no event', async () => {
     await start();
     const client = await ready();

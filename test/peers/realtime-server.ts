@@ -60,6 +60,7 @@ import {
   CLIENT_EVENT_TYPES,
   CloseCode,
   PCM16_BYTES_PER_MS,
+  type ClientEventType,
   REALTIME_MODEL,
   REALTIME_PATH,
   defaultSession,
@@ -82,6 +83,7 @@ import {
   type ResponseScript,
 } from './realtime-response.js';
 import { announceItem, handleItemEvent, latestUserInput } from './realtime-items.js';
+import { CLIENT_EVENT_FIELDS, unknownField } from './realtime-fields.js';
 import { updateSession } from './realtime-session.js';
 
 export { sceneDirector, switchSceneCall } from './realtime-director.js';
@@ -707,6 +709,8 @@ export class FakeRealtime {
         'type',
       );
     }
+    const unknown = unknownField(event, CLIENT_EVENT_FIELDS[type as ClientEventType]);
+    if (unknown) return fail(unknown.code, unknown.message, unknown.param);
     const session = conn.session ?? {};
     switch (type) {
       case 'session.update': {

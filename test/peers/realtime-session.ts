@@ -9,7 +9,9 @@ import type {
   RealtimeAudioFormats,
   RealtimeAudioInputTurnDetection,
   RealtimeReasoning,
+  RealtimeFunctionTool,
   RealtimeSessionCreateRequest,
+  RealtimeToolsConfigUnion,
 } from 'openai/resources/realtime/realtime';
 import {
   PCM_FORMAT,
@@ -20,13 +22,7 @@ import {
   type JsonObject,
   type ServerEvent,
 } from './realtime-protocol.js';
-
-/** A field holds a value, an object of known fields (merged into the session's), or one picked by its `type`. */
-type Node = 'value' | { fields: Fields } | { byType: Record<string, Fields> };
-interface Fields {
-  [key: string]: Node;
-}
-type FieldsOf<T> = Record<keyof Required<T>, Node>;
+import { unknownField, type FieldProblem, type FieldsOf, type Node } from './realtime-fields.js';
 
 const PCM = { type: 'value', rate: 'value' } satisfies FieldsOf<RealtimeAudioFormats.AudioPCM>;
 const PCMU = { type: 'value' } satisfies FieldsOf<RealtimeAudioFormats.AudioPCMU>;
@@ -74,6 +70,27 @@ const AUDIO = {
   output: { fields: OUTPUT },
 } satisfies FieldsOf<RealtimeAudioConfig>;
 
+const FUNCTION_TOOL = {
+  type: 'value',
+  name: 'value',
+  description: 'value',
+  parameters: 'value',
+} satisfies FieldsOf<RealtimeFunctionTool>;
+const MCP_TOOL = {
+  type: 'value',
+  server_label: 'value',
+  allowed_callers: 'value',
+  allowed_tools: 'value',
+  authorization: 'value',
+  connector_id: 'value',
+  defer_loading: 'value',
+  headers: 'value',
+  require_approval: 'value',
+  server_description: 'value',
+  server_url: 'value',
+  tunnel_id: 'value',
+} satisfies FieldsOf<RealtimeToolsConfigUnion.Mcp>;
+
 export const SESSION_FIELDS = {
   type: 'value',
   audio: { fields: AUDIO },
@@ -86,7 +103,7 @@ export const SESSION_FIELDS = {
   prompt: 'value',
   reasoning: { fields: { effort: 'value' } satisfies FieldsOf<RealtimeReasoning> },
   tool_choice: 'value',
-  tools: 'value',
+  tools: { each: { byType: { function: FUNCTION_TOOL, mcp: MCP_TOOL } } },
   tracing: 'value',
   truncation: 'value',
 } satisfies FieldsOf<RealtimeSessionCreateRequest>;
@@ -94,11 +111,7 @@ export const SESSION_FIELDS = {
 /** Objects the server merges into the session's; every other object replaces the one before it. */
 const MERGED = new Set(['session.audio', 'session.audio.input', 'session.audio.output']);
 
-interface Problem {
-  code: string;
-  message: string;
-  param: string;
-}
+type Problem = FieldProblem;
 
 export type SessionUpdate = { session: JsonObject } | { error: ServerEvent };
 
@@ -128,24 +141,6 @@ function sessionProblem(update: Json | undefined): Problem | null {
     };
   }
   return unknownField(update, SESSION_FIELDS, 'session') ?? valueProblem(update);
-}
-
-function unknownField(value: JsonObject, fields: Fields, path: string): Problem | null {
-  for (const [key, inner] of Object.entries(value)) {
-    const param = `${path}.${key}`;
-    const node = fields[key];
-    if (!node)
-      return { code: 'unknown_parameter', message: `Unknown parameter: '${param}'.`, param };
-    if (node === 'value' || inner === null) continue;
-    if (!isObject(inner)) return wrongType(param, 'an object', inner);
-    const known =
-      'fields' in node
-        ? node.fields
-        : (node.byType[String(inner.type)] ?? Object.assign({}, ...Object.values(node.byType)));
-    const problem = unknownField(inner, known, param);
-    if (problem) return problem;
-  }
-  return null;
 }
 
 function valueProblem(session: JsonObject): Problem | null {
