@@ -859,6 +859,60 @@ describe('fake realtime turns', () => {
     );
   });
 
+  it.each([
+    {
+      case: 'cuts the response short',
+      vad: {} as JsonObject,
+      order: [
+        'input_audio_buffer.speech_started',
+        'response.function_call_arguments.done',
+        'response.output_item.done',
+        'conversation.item.done',
+        'response.done',
+        'input_audio_buffer.speech_stopped',
+      ],
+      status: {
+        status: 'cancelled',
+        status_details: { type: 'cancelled', reason: 'turn_detected' },
+      },
+    },
+    {
+      case: 'waits for the response when told not to interrupt',
+      vad: { interrupt_response: false } as JsonObject,
+      order: [
+        'response.function_call_arguments.delta',
+        'response.function_call_arguments.done',
+        'response.output_item.done',
+        'conversation.item.done',
+        'response.done',
+        'input_audio_buffer.speech_started',
+        'input_audio_buffer.speech_stopped',
+      ],
+      status: { status: 'completed', status_details: null },
+    },
+  ])('speech during a response $case', async ({ vad, order, status }) => {
+    await start({ pace: { chunkSize: 100, scheduler: 'manual' } });
+    const client = await ready({
+      ...PRODUCT_SESSION,
+      audio: { input: { turn_detection: { type: 'server_vad', create_response: false, ...vad } } },
+    });
+    const typed = fake.respond(0, { name: 'no_action', arguments: { reason: '잡담' } });
+    await client.until('conversation.item.added');
+
+    const turn = fake.speak(0, { transcript: '게임' });
+    fake.flush();
+    await Promise.all([typed.finished, turn.finished]);
+    await client.until('input_audio_buffer.committed');
+
+    const types = client.received.map((e) => e.type);
+    const from = types.indexOf('conversation.item.added') + 1;
+    expect(types.slice(from, from + order.length)).toEqual(order);
+    expect(client.of('response.done')[0]?.response).toMatchObject({
+      id: typed.responseId,
+      ...status,
+    });
+  });
+
   it('waits for an injected scheduler between pieces', async () => {
     const pending: { delayMs: number; run: () => void }[] = [];
     const scheduler: Scheduler = (delayMs, run) => pending.push({ delayMs, run });

@@ -97,6 +97,9 @@ export {
 } from './realtime-protocol.js';
 export type { ErrorBody, Json, JsonObject, ServerEvent, UsageCounts } from './realtime-protocol.js';
 export type { FunctionCallScript, ResponseScript, ResponseStatus } from './realtime-response.js';
+// The GA field lists, for a contract check of what a client sends.
+export { CLIENT_EVENT_FIELDS, unknownField, type FieldProblem } from './realtime-fields.js';
+export { SESSION_FIELDS, updateSession } from './realtime-session.js';
 export type { Scheduler } from './realtime-playback.js';
 
 /** A fake key; the fake accepts exactly this one unless told another. */
@@ -327,7 +330,11 @@ export class FakeRealtime {
     this.#queued.push(...scripts);
   }
 
-  /** The user speaks: VAD events, the committed user audio item, its transcription if asked for, a response if VAD creates them. */
+  /**
+   * The user speaks: VAD events, the committed user audio item, its transcription if asked for, a response if
+   * VAD creates them. Speech during a response cancels it ("turn_detected") unless interrupt_response is false;
+   * then the turn waits for it.
+   */
   speak(connection: ConnectionRef, turn: SpokenTurn): TurnPlayback {
     const conn = this.#ready(connection);
     const input = audioInput(conn.session);
@@ -381,6 +388,12 @@ export class FakeRealtime {
         : at === 'after-response-created'
           ? [...speech, ...response.slice(0, 1), ...transcribed, ...response.slice(1)]
           : [...speech, ...response, ...transcribed];
+    // Speech during a response cuts it short (interrupt_response, on by default): speech_started, then its end.
+    const interrupted = vad.interrupt_response === false ? null : conn.active;
+    if (interrupted) {
+      frames.shift()?.run();
+      interrupted.playback.stop(() => interrupted.run.cancel('turn_detected'));
+    }
     const playback = this.#enqueue(conn, frames);
     return {
       itemId,
