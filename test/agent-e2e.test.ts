@@ -310,6 +310,7 @@ describe('inputs while a session opens or answers', () => {
       texts.map((text) => client.invoke('agent:input', { source: 'chat', text })),
     );
     expect(answers).toEqual(texts.map(() => ({ success: true })));
+    await expect.poll(() => messages(realtime).length).toBe(10);
     expect(realtime.connections).toHaveLength(1);
     expect(messages(realtime, 0)).toEqual(texts.map((text) => `[채팅] ${text}`));
     const order = realtime.events(undefined, 0).map((e) => (e.event as { type: string }).type);
@@ -347,9 +348,11 @@ describe('inputs while a session opens or answers', () => {
       { success: true },
       { success: true },
     ]);
+    // The command reaches the model once, in the session that listening opened.
+    await expect.poll(() => messages(realtime)).toEqual(['[채팅] 안녕하세요']);
     const last = realtime.connections.length - 1;
     expect(messages(realtime, last)).toEqual(['[채팅] 안녕하세요']);
-    expect(messages(realtime).length).toBe(1);
+    expect(await client.invoke('stt:status')).toEqual({ status: 'listening' });
   });
 
   it('a failed restart of listening returns to idle with the status event', async () => {

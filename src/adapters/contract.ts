@@ -21,7 +21,8 @@ export interface AdapterContract {
 export interface StatefulAdapter<State> extends AdapterContract {
   getCurrentState(): State;
   /** One slot, called with a fresh copy of the state after every change. */
-  onStateChange(callback: (state: State) => void): void;
+  /** `origin` "connect" marks the state read when a connection opens, not a change seen in the program. */
+  onStateChange(callback: (state: State, origin?: StateOrigin) => void): void;
 }
 
 /** An attempt that cannot succeed by trying again; it ends retry loops at once. */
@@ -31,3 +32,5 @@ export class NonRetryableError extends Error {
     this.name = 'NonRetryableError';
   }
 }
+
+export type StateOrigin = 'change' | 'connect';

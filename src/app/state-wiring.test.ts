@@ -4,18 +4,21 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../../test/support/context.js';
 import { ActivityDB } from '../activity/activity-db.js';
 import type { OBSState } from '../adapters/obs/obs-adapter.js';
-import type { StatefulAdapter } from '../adapters/contract.js';
+import type { StatefulAdapter, StateOrigin } from '../adapters/contract.js';
 import { wireOBSState } from './state-wiring.js';
 
 function fakeObs() {
-  let callback: ((state: OBSState) => void) | null = null;
+  let callback: ((state: OBSState, origin?: StateOrigin) => void) | null = null;
   const link = { connected: true };
   const adapter = {
-    onStateChange: (cb: (state: OBSState) => void) => (callback = cb),
+    onStateChange: (cb: (state: OBSState, origin?: StateOrigin) => void) => (callback = cb),
     isConnected: () => link.connected,
   } as unknown as StatefulAdapter<OBSState>;
-  const report = (currentScene: string | null, sources: Array<[string, boolean]> = []) =>
-    callback!({ currentScene, sourceStates: new Map(sources) });
+  const report = (
+    currentScene: string | null,
+    sources: Array<[string, boolean]> = [],
+    origin?: StateOrigin,
+  ) => callback!({ currentScene, sourceStates: new Map(sources) }, origin);
   return { adapter, report, link };
 }
 
@@ -88,5 +91,18 @@ describe('OBS state wiring', () => {
     ]);
     // Back on the same scene after the drop: the feed already says so.
     expect(feed()).toEqual([['system', 'OBS 씬 변경 감지: "게임"']]);
+  });
+
+  it('the scene read at the first connection is no change; a different one after a reconnection is', async () => {
+    const { report, link, feed, toAgent } = await setup();
+    report('게임', [], 'connect');
+    expect(feed()).toEqual([]);
+    link.connected = false;
+    report(null);
+    link.connected = true;
+    report('게임', [], 'connect');
+    report('휴식', [], 'connect');
+    expect(feed()).toEqual([['system', 'OBS 씬 변경 감지: "휴식"']]);
+    expect(toAgent.at(-1)).toEqual({ currentScene: '휴식', sourceStates: new Map() });
   });
 });

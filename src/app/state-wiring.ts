@@ -26,9 +26,11 @@ export function wireOBSState(
 ): void {
   let lastScene: string | null = null;
   let lastSources = new Map<string, boolean>();
-  obs.onStateChange((state) => {
+  obs.onStateChange((state, origin) => {
     // A closed connection leaves the agent no picture of OBS rather than a stale one.
     toAgent(obs.isConnected() ? state : null);
+    // The scene found at the first connection is no change; one found different after a reconnection is.
+    if (origin === 'connect' && lastScene === null) lastScene = state.currentScene;
     if (state.currentScene && state.currentScene !== lastScene) {
       lastScene = state.currentScene;
       recordStateChange(context, `OBS 씬 변경 감지: "${state.currentScene}"`);

@@ -3,7 +3,12 @@ import OBSWebSocket, { OBSWebSocketError } from 'obs-websocket-js/json';
 import type { Logger } from '../../core/logger.js';
 import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
-import { NonRetryableError, type ActionResult, type StatefulAdapter } from '../contract.js';
+import {
+  NonRetryableError,
+  type ActionResult,
+  type StatefulAdapter,
+  type StateOrigin,
+} from '../contract.js';
 import { mergeResources, type MergeSpec } from '../merge.js';
 import { withRetry, type Sleep } from '../retry.js';
 import { ObsRequests, realTimers, type Timers } from './obs-requests.js';
@@ -55,7 +60,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
   private readonly sceneItemIdToName = new Map<string, string>();
   private connecting: Promise<void> | null = null;
   private connectionCallback: ((connected: boolean) => void) | null = null;
-  private stateCallback: ((state: OBSState) => void) | null = null;
+  private stateCallback: ((state: OBSState, origin?: StateOrigin) => void) | null = null;
 
   static mergeResources(
     discovered: readonly ResourceEntry[],
@@ -122,7 +127,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
       const { currentProgramSceneName } = await this.requests.call('GetCurrentProgramScene');
       this.state.currentScene = currentProgramSceneName;
       // The agent learns the scene OBS is on now, which may differ after OBS restarted.
-      this.emitState();
+      this.emitState('connect');
       await withRetry(() => this.listScenes(), { maxRetries: 2, initialDelayMs: 300 }, this.sleep);
     } catch (err) {
       this.logger.warn({ err }, '[OBSAdapter] 초기 씬 조회 실패 — 리소스 목록이 불완전할 수 있음');
@@ -145,7 +150,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
     this.connectionCallback = callback;
   }
 
-  onStateChange(callback: (state: OBSState) => void): void {
+  onStateChange(callback: (state: OBSState, origin?: StateOrigin) => void): void {
     this.stateCallback = callback;
   }
 
@@ -254,7 +259,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
     this.state = { currentScene: null, sourceStates: new Map() };
   }
 
-  private emitState(): void {
-    this.stateCallback?.(this.getCurrentState());
+  private emitState(origin: StateOrigin = 'change'): void {
+    this.stateCallback?.(this.getCurrentState(), origin);
   }
 }

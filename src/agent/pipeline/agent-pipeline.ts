@@ -212,17 +212,18 @@ export class AgentPipeline {
   }
 
   async ensureRealtimeClientReady(): Promise<void> {
+    await this.openSession();
+  }
+
+  private openSession(): Promise<void> {
     if (!this.client.isInitialized()) this.configureFromSettings();
-    await this.client.connect();
+    return this.client.connect();
   }
 
   /** Inputs that only need a session share the attempt in flight instead of replacing it. */
   async sendAgentTextInput(input: AgentInput): Promise<void> {
-    if (!this.client.isInitialized()) {
-      const pending = this.client.pendingSession();
-      if (pending) await pending;
-      else await this.ensureRealtimeClientReady();
-    }
+    // Every waiter awaits the same promise, so their inputs follow in the order they arrived.
+    if (!this.client.isInitialized()) await (this.client.pendingSession() ?? this.openSession());
     this.client.sendTextInput(input);
   }
 
