@@ -8,6 +8,7 @@ import { createLogger } from '../src/app/logger.js';
 import { startApp } from '../src/app/main.js';
 import { readAppVersion } from '../src/app/paths.js';
 import { startFakeAccountService } from '../test/peers/account-service.js';
+import { startFakeGeminiMusic } from '../test/peers/gemini-music.js';
 import { startFakeObs } from '../test/peers/obs-websocket.js';
 import { sceneDirector, startFakeRealtime } from '../test/peers/realtime-server.js';
 
@@ -27,8 +28,12 @@ const realtime = await startFakeRealtime({
   director: sceneDirector({ scenes: SCENES.map((scene) => scene.name) }),
   pace: { chunkSize: 6, delayMs: 15 },
 });
+const music = await startFakeGeminiMusic();
 const account = await startFakeAccountService({
-  keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
+  keys: [
+    { provider: 'openai', apiKey: realtime.apiKey },
+    { provider: 'google_ai_studio', apiKey: music.apiKey },
+  ],
 });
 const obs = await startFakeObs({
   scenes: SCENES,
@@ -52,6 +57,12 @@ stored.adapters.obs = {
   port: obs.port,
   enabled: true,
 };
+stored.adapters.lyria = {
+  volume: 80,
+  autoBgmEnabled: true,
+  ...stored.adapters.lyria,
+  enabled: true,
+};
 fs.writeFileSync(settingsFile, JSON.stringify(stored, null, 2));
 
 const installation = {
@@ -61,10 +72,11 @@ const installation = {
   accountUrl: account.url,
   accountToken: account.token,
   realtimeUrl: realtime.url,
+  geminiBaseUrl: music.url,
 };
 const logger = createLogger(installation.logLevel);
 logger.info(
-  { dataDir, obs: obs.url, realtime: realtime.url, account: account.url },
+  { dataDir, obs: obs.url, realtime: realtime.url, account: account.url, music: music.url },
   '[Playground] 가짜 OBS, 실시간 모델, 계정 서비스로 시작합니다. "게임 씬으로 바꿔줘"처럼 말하거나 입력해 보세요',
 );
 const outcome = await startApp({
@@ -76,6 +88,6 @@ const outcome = await startApp({
 });
 if (outcome.mode === 'running') {
   outcome.app.shell.onWillQuit(async () => {
-    await Promise.allSettled([realtime.close(), account.close(), obs.close()]);
+    await Promise.allSettled([realtime.close(), account.close(), obs.close(), music.close()]);
   });
 }
