@@ -29,7 +29,7 @@ async function start(dev: boolean, inspectorUrl?: string) {
   running = await startTestApp({
     logger,
     installation: { dev },
-    diagnostics: { logMirror: mirror, inspectorUrl: () => inspectorUrl },
+    extra: { logMirror: mirror, inspectorUrl: () => inspectorUrl },
   });
   const entries: MainLogEntry[] = [];
   // Subscribed before the socket opens, as the screens are, so the first page's hint is not missed.

@@ -3,6 +3,7 @@ import { readInstallation, type Installation } from './installation.js';
 import { MainLogMirror } from './diagnostics/log-mirror.js';
 import { createLogger } from './logger.js';
 import { startApp } from './main.js';
+import { READY_MESSAGE } from './updates/launcher.js';
 import { readAppVersion } from './paths.js';
 import { reportStartFailure } from './start-failure.js';
 
@@ -15,7 +16,7 @@ try {
   const logMirror = installation.dev ? new MainLogMirror() : undefined;
   logger = createLogger(installation.logLevel, undefined, logMirror);
   const version = await readAppVersion();
-  await startApp({
+  const outcome = await startApp({
     argv,
     installation,
     version,
@@ -23,6 +24,9 @@ try {
     handleSignals: true,
     ...(logMirror ? { logMirror } : {}),
   });
+  // A launcher that started this release learns it came up, so it will not fall back.
+  if (outcome.mode === 'running' && process.send)
+    process.send(READY_MESSAGE, () => process.disconnect?.());
 } catch (err) {
   logger.fatal({ err }, '[App] 시작하지 못했습니다');
   process.exitCode = 1;

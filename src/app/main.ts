@@ -29,6 +29,12 @@ import { IpcRouter } from './bridge/router.js';
 import { initCrashReporter } from './crash-reporter.js';
 import { initDebugBridge } from './diagnostics/debug-bridge.js';
 import type { MainLogMirror } from './diagnostics/log-mirror.js';
+import {
+  initAutoUpdater,
+  registerUpdateHandlers,
+  type CheckTimers,
+} from './updates/auto-updater.js';
+import { createUpdater, type UpdaterOverrides } from './updates/index.js';
 import type { Installation } from './installation.js';
 import { createLogger, type Logger } from './logger.js';
 import { preparePrivateDataDir } from './data-dir.js';
@@ -76,6 +82,8 @@ export interface StartOptions {
   benchmarkConsole?: { print: (line: string) => void; printError: (line: string) => void };
   /** The music's audio output; tests listen to it instead of a sound card. */
   loadMusicSink?: SinkLoader;
+  /** The updater's key and platform, and its hourly timer; tests use their own. */
+  updates?: UpdaterOverrides & { timers?: CheckTimers };
 }
 
 export interface RunningApp {
@@ -311,6 +319,8 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     lyria,
     ...(options.osLocale ? { locale: options.osLocale } : {}),
   });
+  const updater = createUpdater(installation, options.version, logger, options.updates);
+  registerUpdateHandlers(router, updater, shell, logger);
 
   const address = {
     origin: server.origin,
@@ -319,6 +329,14 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     devServerUrl: installation.devServerUrl,
   };
   const window = await openWindow(shell, address, logger, options.writeLine);
+  const stopUpdateChecks = initAutoUpdater({
+    updater,
+    router,
+    context,
+    logger,
+    ...(options.updates?.timers ? { timers: options.updates.timers } : {}),
+  });
+  shell.onWillQuit(stopUpdateChecks);
   const bringForward = () => {
     const current = shell.getMainWindow() ?? window;
     current?.show();

@@ -39,8 +39,8 @@ export async function startTestApp(
     version?: string;
     usageTimers?: UsageTimers;
     sleep?: Sleep;
-    /** Development diagnostics: the logger's mirror and a stand-in for the runtime's inspector. */
-    diagnostics?: Pick<StartOptions, 'logMirror' | 'inspectorUrl'>;
+    /** Diagnostics (the logger's mirror, a stand-in inspector) and the updater's key, platform and timer. */
+    extra?: Pick<StartOptions, 'logMirror' | 'inspectorUrl' | 'updates'>;
     loadMusicSink?: SinkLoader;
   } = {},
 ): Promise<TestApp> {
@@ -73,7 +73,7 @@ export async function startTestApp(
     ...(options.authWindows ? { authWindows: options.authWindows } : {}),
     ...(options.usageTimers ? { usageTimers: options.usageTimers } : {}),
     ...(options.sleep ? { sleep: options.sleep } : {}),
-    ...options.diagnostics,
+    ...options.extra,
     ...(options.loadMusicSink ? { loadMusicSink: options.loadMusicSink } : {}),
   });
   if (outcome.mode !== 'running') throw new Error(`app did not start: ${outcome.mode}`);

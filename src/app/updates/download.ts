@@ -1,0 +1,93 @@
+// Streams an archive to disk, counting and hashing as it goes; nothing is kept unless size and SHA-512 match.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { UpdateProgress } from '../../shared/updates.js';
+import type { FeedFile } from './feed.js';
+
+export const DOWNLOAD_FAILED_MESSAGE = '업데이트를 내려받지 못했습니다';
+export const SIZE_MISMATCH_MESSAGE = '내려받은 업데이트의 크기가 맞지 않아 삭제했습니다';
+export const HASH_MISMATCH_MESSAGE = '내려받은 업데이트의 검증에 실패해 삭제했습니다';
+/** Progress events at most this often, the last one always. */
+export const PROGRESS_INTERVAL_MS = 250;
+
+export interface DownloadOptions {
+  fetch: typeof fetch;
+  now: () => number;
+  onProgress: (progress: UpdateProgress) => void;
+}
+
+function progressOf(transferred: number, total: number, elapsedMs: number): UpdateProgress {
+  return {
+    percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0,
+    bytesPerSecond: elapsedMs > 0 ? Math.round((transferred / elapsedMs) * 1000) : 0,
+    transferred,
+    total,
+  };
+}
+
+/** Writes `{target}.part`, renames it to `target` only after both checks pass; removes it otherwise. */
+export async function downloadVerified(
+  url: string,
+  file: FeedFile,
+  target: string,
+  options: DownloadOptions,
+): Promise<void> {
+  const partial = `${target}.part`;
+  fs.rmSync(partial, { force: true });
+  try {
+    await streamTo(url, file, partial, options);
+    fs.renameSync(partial, target);
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+}
+
+async function streamTo(
+  url: string,
+  file: FeedFile,
+  partial: string,
+  options: DownloadOptions,
+): Promise<void> {
+  let response: Response;
+  try {
+    response = await options.fetch(url);
+  } catch (err) {
+    throw new Error(DOWNLOAD_FAILED_MESSAGE, { cause: err });
+  }
+  if (!response.ok || !response.body)
+    throw new Error(`${DOWNLOAD_FAILED_MESSAGE} (HTTP ${response.status})`);
+  const hash = createHash('sha512');
+  const out = fs.createWriteStream(partial, { mode: 0o600 });
+  const started = options.now();
+  let lastSent = -Infinity;
+  let transferred = 0;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      transferred += value.byteLength;
+      // A server that sends more than the feed promised is cut off, not trusted.
+      if (transferred > file.size) throw new Error(SIZE_MISMATCH_MESSAGE);
+      hash.update(value);
+      if (!out.write(value))
+        await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      const now = options.now();
+      if (transferred < file.size && now - lastSent < PROGRESS_INTERVAL_MS) continue;
+      lastSent = now;
+      options.onProgress(progressOf(transferred, file.size, now - started));
+    }
+  } catch (err) {
+    void reader.cancel().catch(() => {});
+    throw err instanceof Error && err.message === SIZE_MISMATCH_MESSAGE
+      ? err
+      : new Error(DOWNLOAD_FAILED_MESSAGE, { cause: err });
+  } finally {
+    await new Promise<void>((resolve, reject) =>
+      out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+    );
+  }
+  if (transferred !== file.size) throw new Error(SIZE_MISMATCH_MESSAGE);
+  if (hash.digest('base64') !== file.sha512) throw new Error(HASH_MISMATCH_MESSAGE);
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { launch } from './launcher.js';
+import { ReleaseStore } from './release-store.js';
+
+const READY = "process.send({ type: 'orlimo:ready' }, () => process.disconnect());\n";
+
+/** A release folder whose entry point writes a marker and then behaves as scripted. */
+function release(store: ReleaseStore, version: string, body: string): void {
+  const dir = path.join(store.versionsDir, version);
+  fs.mkdirSync(path.join(dir, 'dist', 'app'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ version }));
+  const marker = JSON.stringify(path.join(store.root, `ran-${version}`));
+  fs.writeFileSync(
+    path.join(dir, 'dist', 'app', 'cli.js'),
+    `require('node:fs').writeFileSync(${marker}, JSON.stringify(process.argv.slice(2)));\n${body}`,
+  );
+}
+
+function setUp() {
+  const store = new ReleaseStore(fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-launch-')));
+  const logged: string[] = [];
+  let baseRuns = 0;
+  const run = () =>
+    launch({
+      store,
+      baseVersion: '2.3.0',
+      argv: ['--headless'],
+      runBase: () => Promise.resolve(void baseRuns++),
+      log: (line) => logged.push(line),
+    });
+  const ran = (version: string) => fs.existsSync(path.join(store.root, `ran-${version}`));
+  return { store, logged, run, ran, baseRuns: () => baseRuns };
+}
+
+describe('launcher', () => {
+  it('starts this install when no update was installed', async () => {
+    const s = setUp();
+    expect(await s.run()).toEqual({ ran: 'base' });
+    expect(s.baseRuns()).toBe(1);
+  });
+
+  it('starts the installed release with the same arguments and passes on its exit code', async () => {
+    const s = setUp();
+    release(s.store, '2.4.0', `${READY}process.exitCode = 3;\n`);
+    s.store.writeCurrent({ version: '2.4.0', dir: '2.4.0', previous: null });
+    expect(await s.run()).toEqual({ ran: 'release', version: '2.4.0', exitCode: 3 });
+    expect(JSON.parse(fs.readFileSync(path.join(s.store.root, 'ran-2.4.0'), 'utf8'))).toEqual([
+      '--headless',
+    ]);
+    expect(s.baseRuns()).toBe(0);
+  });
+
+  it('falls back to the previous release and marks the one that failed before it was ready', async () => {
+    const s = setUp();
+    release(s.store, '2.4.0', READY);
+    release(s.store, '2.5.0', 'process.exit(1);\n');
+    s.store.writeCurrent({
+      version: '2.5.0',
+      dir: '2.5.0',
+      previous: { version: '2.4.0', dir: '2.4.0' },
+    });
+    expect(await s.run()).toEqual({ ran: 'release', version: '2.4.0', exitCode: 0 });
+    expect(s.ran('2.5.0')).toBe(true);
+    expect(s.store.readFailed()).toEqual(['2.5.0']);
+    expect(s.store.readCurrent()).toEqual({ version: '2.4.0', dir: '2.4.0', previous: null });
+    expect(s.logged.join('\n')).toContain('2.5.0');
+    // The next start goes straight to the good one.
+    fs.rmSync(path.join(s.store.root, 'ran-2.5.0'));
+    await s.run();
+    expect(s.ran('2.5.0')).toBe(false);
+  });
+
+  it('falls back to this install when the only release crashes before it is ready', async () => {
+    const s = setUp();
+    release(s.store, '2.4.0', "throw new Error('broken build');\n");
+    s.store.writeCurrent({ version: '2.4.0', dir: '2.4.0', previous: null });
+    expect(await s.run()).toEqual({ ran: 'base' });
+    expect(s.baseRuns()).toBe(1);
+    expect(s.store.readCurrent()).toBeNull();
+    expect(s.store.readFailed()).toEqual(['2.4.0']);
+  });
+
+  it('a release that fails after it was ready is not marked', async () => {
+    const s = setUp();
+    release(s.store, '2.4.0', `${READY}setTimeout(() => process.exit(2), 50);\n`);
+    s.store.writeCurrent({ version: '2.4.0', dir: '2.4.0', previous: null });
+    expect(await s.run()).toEqual({ ran: 'release', version: '2.4.0', exitCode: 2 });
+    expect(s.store.readFailed()).toEqual([]);
+  });
+
+  it.each([
+    ['not newer than this install', '2.3.0', (_s: ReleaseStore) => {}],
+    [
+      'incomplete',
+      '2.4.0',
+      (s: ReleaseStore) =>
+        fs.rmSync(path.join(s.versionsDir, '2.4.0', 'dist'), { recursive: true }),
+    ],
+    ['marked as failed', '2.4.0', (s: ReleaseStore) => s.markFailed('2.4.0')],
+  ])('skips a release that is %s', async (_name, version, spoil) => {
+    const s = setUp();
+    release(s.store, version, READY);
+    s.store.writeCurrent({ version, dir: version, previous: null });
+    spoil(s.store);
+    expect(await s.run()).toEqual({ ran: 'base' });
+    expect(s.ran(version)).toBe(false);
+  });
+});

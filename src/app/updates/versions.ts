@@ -1,0 +1,16 @@
+// Which offered versions count as newer: semver order; pre-releases only for development builds.
+import semver from 'semver';
+
+export function isValidVersion(version: string): boolean {
+  return semver.valid(version) !== null;
+}
+
+export function isOfferedVersionNewer(
+  offered: string,
+  running: string,
+  allowPrerelease: boolean,
+): boolean {
+  if (!semver.valid(offered) || !semver.valid(running)) return false;
+  if (!allowPrerelease && semver.prerelease(offered) !== null) return false;
+  return semver.gt(offered, running);
+}
