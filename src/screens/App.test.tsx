@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseSettings } from '../shared/settings-view';
 import { AppRoutes } from './App';
 import { createAppStores, StoresProvider } from './app-stores';
+import { BridgeBanner, BRIDGE_DOWN_TEXT } from './shell/BridgeBanner';
 import { ScreenFallback } from './shell/Fallback';
 import { FakeBridge, recordingLog } from './test-support/fake-bridge';
 
@@ -147,5 +148,32 @@ describe('dashboard', () => {
       bridge.push('lyria:state-changed', { streaming: false, prompt: '', params: {}, volume: 50 }),
     );
     expect(screen.getByText('대기')).toBeTruthy();
+  });
+});
+
+describe('bridge reconnect', () => {
+  it('the dashboard reads again what it read at showing, and a banner shows while the bridge is down', async () => {
+    const bridge = dashboardBridge({});
+    const stores = createAppStores(bridge, { workletUrl: '/w.js', log: recordingLog() });
+    render(
+      <StoresProvider stores={stores}>
+        <BridgeBanner bridge={bridge} />
+        <MemoryRouter initialEntries={['/dashboard']}>
+          <AppRoutes />
+        </MemoryRouter>
+      </StoresProvider>,
+    );
+    await screen.findByTestId('app-version');
+    const reads = () => bridge.callsOf('settings:get').length;
+    const before = reads();
+    act(() => bridge.setState('closed'));
+    expect(screen.getByRole('alert').textContent).toBe(BRIDGE_DOWN_TEXT);
+    act(() => bridge.setState('connecting'));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    act(() => bridge.setState('open'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(reads()).toBe(before + 1);
+    expect(bridge.callsOf('stt:status').length).toBeGreaterThanOrEqual(2);
+    expect(bridge.callsOf('cooldown:list').length).toBeGreaterThanOrEqual(2);
   });
 });

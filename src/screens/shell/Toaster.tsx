@@ -7,7 +7,7 @@ import { cn } from '../ui/cn';
 export function Toaster({ toasts }: { toasts: ToastStore }) {
   const entries = useToasts(toasts);
   return (
-    <ol className="pointer-events-none fixed top-4 right-4 z-[60] flex w-80 flex-col gap-2">
+    <ol className="pointer-events-none fixed top-16 right-4 z-[60] flex w-80 flex-col gap-2">
       {entries.map((entry) => (
         <li
           key={entry.id}

@@ -1,0 +1,292 @@
+// The dashboard in a real Chromium with a fake microphone, against the app in-process and the fake peers.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
+import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
+import { sceneDirector, startFakeRealtime, type FakeRealtime } from '../peers/realtime-server.js';
+import { ROOT } from '../support/app-process.js';
+import { systemChromium } from '../support/chromium.js';
+import { startTestApp, type TestApp } from '../support/in-process-app.js';
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts');
+
+/** A 440 Hz tone at half scale, 48 kHz mono 16-bit: Chromium plays it as the microphone, looping. */
+function writeToneWav(file: string): void {
+  const rate = 48000;
+  const samples = rate * 2;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+}
+
+// Records the microphone streams the page opens, so the test can see that they are released.
+const WATCH_STREAMS = `
+  window.__streams = [];
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
+`;
+
+interface World {
+  app: TestApp;
+  realtime: FakeRealtime;
+  account: FakeAccountService;
+  obs: FakeObs;
+  address: string;
+}
+
+let browser: Browser;
+let deniedBrowser: Browser;
+let world: World | null = null;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  // The app serves the built screens: build them from the sources under test.
+  const build = spawnSync('npm', ['run', '--silent', 'build:screens'], {
+    cwd: ROOT,
+    stdio: 'pipe',
+  });
+  if (build.status !== 0) throw new Error(`screens build failed: ${build.stderr.toString()}`);
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const wav = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-mic-')), 'tone.wav');
+  writeToneWav(wav);
+  const fakeMic = [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+  browser = await chromium.launch({
+    executablePath: systemChromium(),
+    headless: true,
+    args: [
+      ...fakeMic,
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  // The streamer refuses the microphone.
+  deniedBrowser = await chromium.launch({
+    executablePath: systemChromium(),
+    headless: true,
+    args: [...fakeMic, '--deny-permission-prompts'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await deniedBrowser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  if (!world) return;
+  await world.app.stop();
+  await Promise.allSettled([world.realtime.close(), world.account.close(), world.obs.close()]);
+  world = null;
+});
+
+async function start(): Promise<World> {
+  const realtime = await startFakeRealtime({
+    director: sceneDirector({ scenes: ['게임', '휴식'], keyOrder: 'scene-first' }),
+    pace: { chunkSize: 4 },
+  });
+  const account = await startFakeAccountService({
+    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
+  });
+  const obs = await startFakeObs({
+    scenes: [{ name: '게임' }, { name: '휴식' }],
+    currentScene: '휴식',
+    obsWebSocketVersion: '5.1.0',
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-dash-'));
+  // OBS starts switched off: the streamer turns it on and connects from its card.
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      adapters: {
+        obs: {
+          host: '127.0.0.1',
+          port: obs.port,
+          enabled: false,
+          resources: [
+            { id: '게임', name: '게임', type: 'scene', enabled: true },
+            { id: '휴식', name: '휴식', type: 'scene', enabled: true },
+          ],
+        },
+      },
+      agent: { toolCooldowns: { obs_switch_scene: 30 } },
+    }),
+  );
+  const app = await startTestApp({
+    dataDir,
+    installation: {
+      accountUrl: account.url,
+      accountToken: account.token,
+      realtimeUrl: realtime.url,
+    },
+  });
+  const address = `${app.app.server.origin}/#token=${app.app.token}`;
+  world = { app, realtime, account, obs, address };
+  return world;
+}
+
+async function openPage(from: Browser = browser): Promise<Page> {
+  context = await from.newContext({
+    locale: 'ko-KR',
+    viewport: { width: 1200, height: 800 },
+    ...(from === browser ? { permissions: ['microphone'] } : {}),
+  });
+  await context.addInitScript(WATCH_STREAMS);
+  const page = await context.newPage();
+  return page;
+}
+
+function appendsOf(realtime: FakeRealtime) {
+  return realtime.events('input_audio_buffer.append');
+}
+
+describe('dashboard', () => {
+  it('connects OBS from its card, listens to the microphone, and shows the cooldown of a spoken command', async () => {
+    const { realtime, obs, address } = await start();
+    const page = await openPage();
+    await page.goto(address);
+    await expect.poll(() => page.url()).toMatch(/\/dashboard$/);
+    await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
+    // A reload of the real path shows the dashboard again; the token stays with the tab.
+    await page.reload();
+    await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
+
+    await page.getByRole('button', { name: '외부 연결' }).click();
+    const obsCard = page.getByRole('listitem', { name: 'OBS Studio' });
+    await expect.poll(() => obsCard.getByRole('button', { name: '연결' }).isDisabled()).toBe(true);
+    await obsCard.getByRole('button', { name: 'OBS Studio 설정' }).click();
+    await page.getByRole('switch', { name: 'OBS Studio 사용' }).click();
+    await expect.poll(() => page.getByPlaceholder('127.0.0.1').inputValue()).toBe('127.0.0.1');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-obs-popover.png') });
+    await page.keyboard.press('Escape');
+    await obsCard.getByRole('button', { name: '연결' }).click();
+    await expect.poll(() => obsCard.getByRole('button', { name: '연결 해제' }).count()).toBe(1);
+    await expect
+      .poll(() => obsCard.locator('[data-status]').getAttribute('data-status'))
+      .toBe('connected');
+    expect(obs.connections.length).toBeGreaterThan(0);
+    // Switched off in the settings: its card cannot connect.
+    const warudo = page.getByRole('listitem', { name: 'Warudo' });
+    expect(await warudo.getByRole('button', { name: '연결' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-idle.png') });
+
+    await page.getByRole('button', { name: '음성 인식 시작' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '음성 인식 중지' }).count()).toBe(1);
+    await expect.poll(() => appendsOf(realtime).length, { timeout: 10_000 }).toBeGreaterThan(60);
+    const appends = appendsOf(realtime);
+    const chunks = realtime.audioChunks(0);
+    // Whole 256-byte blocks, four to a frame once running, and a real tone rather than silence.
+    expect(chunks.every((c) => c.length > 0 && c.length % 256 === 0)).toBe(true);
+    expect(chunks.slice(1, -1).every((c) => c.length === 1024)).toBe(true);
+    const loudest = Math.max(
+      ...chunks.slice(10).map((c) => {
+        let peak = 0;
+        for (let i = 0; i < c.length; i += 2) peak = Math.max(peak, Math.abs(c.readInt16LE(i)));
+        return peak;
+      }),
+    );
+    expect(loudest).toBeGreaterThan(8000);
+    // The microphone arrives at 24,000 samples a second: about 47 frames of 512 samples.
+    const first = appends[5]!;
+    const last = appends[appends.length - 1]!;
+    const seconds = (last.at - first.at) / 1000;
+    const samples = chunks.slice(5).reduce((sum, c) => sum + c.length / 2, 0);
+    expect(samples / seconds).toBeGreaterThan(18_000);
+    expect(samples / seconds).toBeLessThan(30_000);
+
+    await realtime.waitFor('session.update');
+    realtime.speak(0, { transcript: '게임 씬으로 바꿔줘' });
+    await expect.poll(() => obs.currentScene, { timeout: 10_000 }).toBe('게임');
+    const cooldowns = page.getByRole('region', { name: '쿨다운' });
+    const row = cooldowns.getByRole('listitem').first();
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('씬 전환');
+    const seconds0 = Number((await row.textContent())!.match(/(\d+)초/)![1]);
+    await expect
+      .poll(async () => Number((await row.textContent())!.match(/(\d+)초/)?.[1] ?? 99), {
+        timeout: 5000,
+      })
+      .toBeLessThan(seconds0);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-busy.png') });
+    await cooldowns.getByRole('button', { name: '쿨다운 초기화', exact: true }).click();
+    await expect.poll(() => cooldowns.count()).toBe(0);
+
+    await page.getByRole('button', { name: '음성 인식 중지' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '음성 인식 시작' }).count()).toBe(1);
+    const released = await page.evaluate(
+      'window.__streams.length > 0 && window.__streams.every((s) => s.getTracks().every((t) => t.readyState === "ended"))',
+    );
+    expect(released).toBe(true);
+    expect(world!.app.app.context.getSttStatus()).toBe('idle');
+  });
+
+  it('Ctrl+Shift+V toggles listening even from a text field; "?" opens the shortcuts only outside one', async () => {
+    const { address, realtime } = await start();
+    const page = await openPage();
+    await page.goto(address);
+    await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
+    await page.getByRole('button', { name: '외부 연결' }).click();
+    await page.getByRole('button', { name: 'OBS Studio 설정' }).click();
+    await page.getByRole('switch', { name: 'OBS Studio 사용' }).click();
+    const host = page.getByPlaceholder('127.0.0.1');
+    await host.focus();
+    await page.keyboard.press('?');
+    const dialog = page.getByRole('dialog', { name: '키보드 단축키' });
+    expect(await dialog.count()).toBe(0);
+    await page.keyboard.press('Control+Shift+V');
+    await expect.poll(() => page.getByRole('button', { name: '음성 인식 중지' }).count()).toBe(1);
+    await expect.poll(() => appendsOf(realtime).length).toBeGreaterThan(0);
+    await page.keyboard.press('Control+Shift+V');
+    await expect.poll(() => page.getByRole('button', { name: '음성 인식 시작' }).count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await page.locator('body').click({ position: { x: 900, y: 400 } });
+    await page.keyboard.press('Shift+Slash');
+    await expect.poll(() => dialog.count()).toBe(1);
+    const text = await dialog.textContent();
+    for (const part of ['음성 인식 토글', 'Ctrl+Shift+V', '설정 열기', 'Ctrl+,', '단축키 도움말'])
+      expect(text).toContain(part);
+    expect(text).toContain('설정 > 단축키 탭에서 변경할 수 있습니다.');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-shortcuts.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.keyboard.press('Control+Comma');
+    await expect.poll(() => page.url()).toMatch(/\/settings$/);
+  });
+
+  it('a refused microphone shows the toggle toast and listening never starts', async () => {
+    const { address } = await start();
+    const page = await openPage(deniedBrowser);
+    await page.goto(address);
+    await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
+    await page.getByRole('button', { name: '음성 인식 시작' }).click();
+    const toast = page.getByRole('status').filter({ hasText: 'STT 토글 실패' });
+    await expect.poll(() => toast.textContent()).toContain('마이크 권한이 거부되었습니다');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-mic-refused.png') });
+    expect(world!.app.app.context.getSttStatus()).toBe('idle');
+    await toast.getByRole('button', { name: '닫기' }).click();
+    await expect.poll(() => toast.count()).toBe(0);
+  });
+});
