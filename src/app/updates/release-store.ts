@@ -127,6 +127,25 @@ export class ReleaseStore {
     );
   }
 
+  /** Removes unpacked releases (and leftovers of interrupted unpacking) other than the ones named. */
+  pruneVersions(keep: readonly string[]): string[] {
+    const current = this.readCurrent();
+    const kept = new Set([...keep, current?.dir, current?.previous?.dir]);
+    const removed: string[] = [];
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.versionsDir);
+    } catch {
+      return removed;
+    }
+    for (const name of names) {
+      if (kept.has(name)) continue;
+      fs.rmSync(path.join(this.versionsDir, name), { recursive: true, force: true });
+      removed.push(name);
+    }
+    return removed;
+  }
+
   /**
    * Install at quit: the staged release becomes the one the launcher starts, by one pointer write.
    * Returns the release now pointed at, or null when nothing newer was staged.

@@ -106,6 +106,13 @@ export class FeedUpdater implements Updater {
     const feed = parseFeed(Buffer.from(document).toString('utf8'));
     if (!isOfferedVersionNewer(feed.version, currentVersion, this.options.allowPrerelease))
       return { currentVersion };
+    if (this.options.store.readFailed().includes(feed.version)) {
+      this.options.logger.warn(
+        { version: feed.version },
+        '[Updater] 이 컴퓨터에서 시작하지 못했던 버전이라 다시 제안하지 않습니다',
+      );
+      return { currentVersion };
+    }
     const file = feed.files[this.options.platform];
     if (!file) {
       this.options.logger.warn(
@@ -164,6 +171,8 @@ export class FeedUpdater implements Updater {
       this.listener({ type: 'downloaded' });
       return { version: offer.version };
     }
+    // Whatever an interrupted download left behind goes first.
+    fs.rmSync(store.downloadsDir, { recursive: true, force: true });
     fs.mkdirSync(store.downloadsDir, { recursive: true });
     fs.mkdirSync(store.versionsDir, { recursive: true });
     const archive = path.join(store.downloadsDir, `orlimo-${offer.version}-${platform}.tar.gz`);
@@ -188,6 +197,8 @@ export class FeedUpdater implements Updater {
       fs.rmSync(archive, { force: true });
     }
     store.writeStaged(ref);
+    // Older unpacked releases are kept only while a pointer may still start them.
+    store.pruneVersions([ref.dir, this.options.currentVersion]);
     this.options.logger.info(
       { version: ref.version },
       '[Updater] 업데이트를 내려받아 준비했습니다',

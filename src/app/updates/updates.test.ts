@@ -259,6 +259,13 @@ describe('FeedUpdater against a release server', () => {
     );
   });
 
+  it('does not offer again a version that failed to start on this computer', async () => {
+    await publish();
+    store.markFailed('2.4.0');
+    expect(await updater().checkForUpdates()).toEqual({ currentVersion: '2.3.0' });
+    expect(events).toEqual([]);
+  });
+
   it('refuses a feed changed after signing and one signed by another key', async () => {
     await publish();
     server.tamper = 'feed';
@@ -379,6 +386,18 @@ describe('install at quit', () => {
     store.markFailed('2.5.0');
     expect(store.installStaged('2.3.0')).toBeNull();
     expect(store.readCurrent()).toBeNull();
+  });
+
+  it('keeps only the releases a pointer or the new staging still names', () => {
+    const store = new ReleaseStore(tempDir());
+    for (const v of ['2.1.0', '2.2.0', '2.3.0', '2.4.0', '.2.4.0-ab12']) stage(store, v);
+    store.writeCurrent({
+      version: '2.3.0',
+      dir: '2.3.0',
+      previous: { version: '2.2.0', dir: '2.2.0' },
+    });
+    expect(store.pruneVersions(['2.4.0']).sort()).toEqual(['.2.4.0-ab12', '2.1.0']);
+    expect(fs.readdirSync(store.versionsDir).sort()).toEqual(['2.2.0', '2.3.0', '2.4.0']);
   });
 
   it('never follows a record that points outside its versions folder', () => {
