@@ -198,6 +198,19 @@ describe('background music through the bridge', () => {
     expect((await client.invoke('lyria:state')).streaming).toBe(true);
   });
 
+  it.each([
+    ['lyria:volume', '50', '볼륨은 0에서 100 사이의 숫자여야 합니다'],
+    ['lyria:auto-bgm', 'yes', '자동 BGM 설정은 켜기 또는 끄기여야 합니다'],
+  ] as const)(
+    '%s refuses %o with a Korean message and writes nothing',
+    async (channel, value, error) => {
+      const { client } = await start({ enabled: false });
+      const before = (await client.invoke('settings:get')).adapters.lyria;
+      await expect(client.invoke(channel, value as never)).rejects.toThrow(error);
+      expect((await client.invoke('settings:get')).adapters.lyria).toEqual(before);
+    },
+  );
+
   it('the disconnect request closes the session and says so', async () => {
     const { client, music, changes } = await start({ enabled: false });
     await client.invoke('adapter:connect', 'lyria');

@@ -199,6 +199,16 @@ describe('LyriaAdapter against the fake music service', () => {
     expect(open.at(-1)!.received.at(-1)).toEqual({ playbackControl: 'PLAY' });
   });
 
+  it('connecting again while streaming ends the stream, since the new session plays nothing yet', async () => {
+    const { adapter, connections, states } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('a', {});
+    await adapter.connect({ host: '', port: 0 });
+    expect(adapter.isConnected()).toBe(true);
+    expect(states.at(-1)?.streaming).toBe(false);
+    expect(connections).toEqual([true, true]);
+  });
+
   it('update_params merges with the settings of the stream and sends the whole config', async () => {
     const { fake, adapter } = await setup();
     await adapter.connect({ host: '', port: 0 });

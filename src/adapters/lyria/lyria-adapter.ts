@@ -99,6 +99,8 @@ export class LyriaAdapter implements AdapterContract {
   async connect(_config?: ConnectionConfig): Promise<void> {
     if (!this.apiKey) throw new Error(NO_KEY_MESSAGE);
     const wasConnected = this.connected;
+    // A new session plays nothing until the next start, so a running stream ends here.
+    if (this.state.streaming) this.endPlayback();
     this.closeCurrentSession();
     try {
       await this.openSession(this.apiKey);
@@ -282,15 +284,20 @@ export class LyriaAdapter implements AdapterContract {
 
   /** Not connected and not streaming, and both callbacks told. */
   private markClosed(): void {
-    this.closeAudioStream();
     this.session = null;
     this.connected = false;
+    this.endPlayback();
+    this.connectionCallback?.(false);
+  }
+
+  /** Playback state ended and told; the audio stream closed without flushing. */
+  private endPlayback(): void {
+    this.closeAudioStream();
     this.preBuffer = [];
     this.preBufferSize = 0;
     this.preBuffering = false;
     this.state = { ...this.state, streaming: false };
     this.emitState();
-    this.connectionCallback?.(false);
   }
 
   private requireSession(): MusicSession {

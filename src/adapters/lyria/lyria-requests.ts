@@ -110,7 +110,8 @@ export function registerLyriaRequests(
   handle('lyria:state', () => lyria.getState());
 
   handle('lyria:auto-bgm', (enabled) => {
-    const on = enabled === true;
+    if (typeof enabled !== 'boolean') throw new Error('자동 BGM 설정은 켜기 또는 끄기여야 합니다');
+    const on = enabled;
     writeLyriaSection(context, { autoBgmEnabled: on });
     handOver.syncAgentEnabledAdapters();
     if (!on) handOver.setLyriaState(null);
@@ -119,7 +120,9 @@ export function registerLyriaRequests(
   });
 
   handle('lyria:volume', (volume) => {
-    lyria.setVolume(Number(volume));
+    if (typeof volume !== 'number' || !Number.isFinite(volume))
+      throw new Error('볼륨은 0에서 100 사이의 숫자여야 합니다');
+    lyria.setVolume(volume);
     writeLyriaSection(context, { volume: lyria.getState().volume });
     return { success: true as const };
   });
