@@ -24,6 +24,8 @@ export type Tamper =
   | 'archive'
   /** The archive is served with bytes added. */
   | 'size'
+  /** The archive's first chunk is sent, then nothing more while the connection stays open. */
+  | 'stall'
   | null;
 
 export class UpdateFeedServer {
@@ -116,6 +118,10 @@ export class UpdateFeedServer {
       body = Buffer.concat([archive, Buffer.from('extra')]);
     }
     res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': body.length });
+    if (this.tamper === 'stall') {
+      res.write(body.subarray(0, this.chunkSize));
+      return;
+    }
     let offset = 0;
     const pump = () => {
       while (offset < body.length) {

@@ -9,12 +9,27 @@ export const SIZE_MISMATCH_MESSAGE = '내려받은 업데이트의 크기가 맞
 export const HASH_MISMATCH_MESSAGE = '내려받은 업데이트의 검증에 실패해 삭제했습니다';
 /** Progress events at most this often, the last one always. */
 export const PROGRESS_INTERVAL_MS = 250;
+/** A download that receives nothing for this long is abandoned. */
+export const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
+export const DOWNLOAD_STALLED_MESSAGE = '업데이트 서버가 응답하지 않아 내려받기를 멈췄습니다';
 
 export interface DownloadOptions {
   fetch: typeof fetch;
   now: () => number;
   onProgress: (progress: UpdateProgress) => void;
+  idleLimitMs?: number;
+  timers?: IdleTimers;
 }
+
+export interface IdleTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: IdleTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 function progressOf(transferred: number, total: number, elapsedMs: number): UpdateProgress {
   return {
@@ -49,9 +64,40 @@ async function streamTo(
   partial: string,
   options: DownloadOptions,
 ): Promise<void> {
+  // The limit restarts with every chunk, so a slow line is fine and a silent one is not.
+  const abort = new AbortController();
+  const idleLimitMs = options.idleLimitMs ?? DOWNLOAD_IDLE_LIMIT_MS;
+  const timers = options.timers ?? realTimers;
+  let stalled = false;
+  let idle: unknown = null;
+  const restartIdle = () => {
+    if (idle !== null) timers.clearTimeout(idle);
+    idle = timers.setTimeout(() => {
+      stalled = true;
+      abort.abort();
+    }, idleLimitMs);
+  };
+  restartIdle();
+  try {
+    await receive(url, file, partial, options, abort.signal, restartIdle);
+  } catch (err) {
+    throw stalled ? new Error(DOWNLOAD_STALLED_MESSAGE, { cause: err }) : err;
+  } finally {
+    if (idle !== null) timers.clearTimeout(idle);
+  }
+}
+
+async function receive(
+  url: string,
+  file: FeedFile,
+  partial: string,
+  options: DownloadOptions,
+  signal: AbortSignal,
+  onChunk: () => void,
+): Promise<void> {
   let response: Response;
   try {
-    response = await options.fetch(url);
+    response = await options.fetch(url, { signal });
   } catch (err) {
     throw new Error(DOWNLOAD_FAILED_MESSAGE, { cause: err });
   }
@@ -67,6 +113,7 @@ async function streamTo(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      onChunk();
       transferred += value.byteLength;
       // A server that sends more than the feed promised is cut off, not trusted.
       if (transferred > file.size) throw new Error(SIZE_MISMATCH_MESSAGE);

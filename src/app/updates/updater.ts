@@ -11,7 +11,7 @@ import type {
   UpdateProgress,
 } from '../../shared/updates.js';
 import { extractRelease } from './archive.js';
-import { downloadVerified } from './download.js';
+import { downloadVerified, type IdleTimers } from './download.js';
 import {
   FEED_INVALID_MESSAGE,
   parseFeed,
@@ -60,6 +60,8 @@ export interface FeedUpdaterOptions {
   logger: Logger;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The download's idle limit; tests fire it by hand. */
+  downloadTimers?: IdleTimers;
 }
 
 interface Available {
@@ -180,6 +182,7 @@ export class FeedUpdater implements Updater {
       fetch: this.fetchImpl,
       now: this.now,
       onProgress: (progress) => this.listener({ type: 'progress', progress }),
+      ...(this.options.downloadTimers ? { timers: this.options.downloadTimers } : {}),
     });
     // Unpacked beside its final place and renamed into it, so a versioned folder is always whole.
     const unpacking = path.join(store.versionsDir, `.${ref.dir}-${randomBytes(4).toString('hex')}`);

@@ -3,12 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeReleaseArchive, UpdateFeedServer } from '../../../test/peers/update-feed.js';
 import type { UpdateProgress } from '../../shared/updates.js';
 import { silentLogger } from '../logger.js';
 import { extractRelease, isSafeEntryPath, UNSAFE_ARCHIVE_MESSAGE } from './archive.js';
-import { HASH_MISMATCH_MESSAGE, SIZE_MISMATCH_MESSAGE } from './download.js';
+import {
+  DOWNLOAD_IDLE_LIMIT_MS,
+  DOWNLOAD_STALLED_MESSAGE,
+  HASH_MISMATCH_MESSAGE,
+  SIZE_MISMATCH_MESSAGE,
+} from './download.js';
 import { FEED_INVALID_MESSAGE, loadPublicKey, parseFeed, verifyFeedSignature } from './feed.js';
 import { ReleaseStore } from './release-store.js';
 import {
@@ -319,6 +324,30 @@ describe('FeedUpdater against a release server', () => {
       expect(u.hasStagedUpdate()).toBe(false);
     },
   );
+
+  it('abandons a download that receives nothing within the idle limit, keeping nothing', async () => {
+    await publish();
+    const idle: Array<{ fn: () => void; ms: number }> = [];
+    const u = new FeedUpdater({
+      feedUrl: server.feedUrl,
+      currentVersion: '2.3.0',
+      allowPrerelease: false,
+      publicKey: loadPublicKey(server.publicKeyPem),
+      store,
+      platform: PLATFORM,
+      logger: silentLogger(),
+      downloadTimers: { setTimeout: (fn, ms) => idle.push({ fn, ms }) - 1, clearTimeout: () => {} },
+    });
+    u.onEvent((event) => events.push(event));
+    await u.checkForUpdates();
+    server.tamper = 'stall';
+    const download = u.downloadUpdate();
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'progress')).toBe(true));
+    expect(idle.at(-1)!.ms).toBe(DOWNLOAD_IDLE_LIMIT_MS);
+    idle.at(-1)!.fn();
+    await expect(download).rejects.toThrow(DOWNLOAD_STALLED_MESSAGE);
+    nothingStaged();
+  });
 
   it('refuses a signed release whose archive holds an unsafe path', async () => {
     const dir = tempDir();
