@@ -115,11 +115,13 @@ function checkConfig(raw: unknown): void {
   for (const [name, value] of Object.entries(config)) {
     const type = CONFIG_FIELDS[name];
     if (!type) invalid(`Unknown name "${name}" at 'music_generation_config': Cannot find field.`);
+    // Protobuf's JSON mapping: numbers may also come as numeric text; an int32 must be whole.
+    const numeric = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
     const ok =
       type === 'integer'
-        ? Number.isInteger(value)
+        ? Number.isInteger(numeric)
         : type === 'number'
-          ? typeof value === 'number'
+          ? typeof numeric === 'number' && !Number.isNaN(numeric)
           : typeof value === type;
     if (!ok)
       invalid(`Invalid value at 'music_generation_config.${name}', ${JSON.stringify(value)}`);

@@ -4,7 +4,12 @@ import { startFakeGeminiMusic, type FakeGeminiMusic } from '../../../test/peers/
 import type { LyriaState } from '../../shared/adapters.js';
 import type { AudioStream, SinkFacility } from './audio-sink.js';
 import { geminiMusicConnector, type Timers } from './gemini-music.js';
-import { LyriaAdapter, PRE_BUFFER_BYTES, SILENT_WARNING } from './lyria-adapter.js';
+import {
+  LyriaAdapter,
+  PRE_BUFFER_BYTES,
+  SILENT_WARNING,
+  buildMusicConfig,
+} from './lyria-adapter.js';
 
 let fake: FakeGeminiMusic | null = null;
 
@@ -375,6 +380,28 @@ describe('LyriaAdapter against the fake music service', () => {
     expect(connections).toEqual([true, false]);
     expect(adapter.getState().streaming).toBe(false);
     expect(fake.connections[1]!.received.at(-1)).toEqual({ playbackControl: 'STOP' });
+  });
+});
+
+describe('buildMusicConfig', () => {
+  it.each([
+    [{}, {}],
+    [{ prompt: 'x', bpm: 120 }, { bpm: 120 }],
+    [
+      {
+        bpm: 100,
+        density: 0.2,
+        brightness: 0.9,
+        scale: 'D_MAJOR_B_MINOR',
+        guidance: 5,
+        prompt: 'y',
+      },
+      { bpm: 100, density: 0.2, brightness: 0.9, scale: 'D_MAJOR_B_MINOR', guidance: 5 },
+    ],
+    // The service's bpm is a whole number; a fraction would close the session.
+    [{ bpm: 95.5 }, { bpm: 96 }],
+  ])('%o gives %o', (params, config) => {
+    expect(buildMusicConfig(params)).toEqual(config);
   });
 });
 

@@ -24,10 +24,15 @@ export const SILENT_WARNING =
 
 const CONFIG_KEYS = ['bpm', 'density', 'brightness', 'scale', 'guidance'] as const;
 
-/** Exactly those of the five generation settings that are present, under the same names. */
+/**
+ * Exactly those of the five generation settings that are present, under the same names. The service's `bpm`
+ * is a whole number and a fraction closes the session, so a fractional bpm is rounded.
+ */
 export function buildMusicConfig(params: LyriaParams): LiveMusicGenerationConfig {
   const config: Record<string, unknown> = {};
   for (const key of CONFIG_KEYS) if (params[key] !== undefined) config[key] = params[key];
+  if (typeof config.bpm === 'number' && !Number.isInteger(config.bpm))
+    config.bpm = Math.round(config.bpm);
   return config as LiveMusicGenerationConfig & { scale?: Scale };
 }
 
