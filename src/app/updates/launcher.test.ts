@@ -15,7 +15,7 @@ function release(store: ReleaseStore, version: string, body: string): void {
   const marker = JSON.stringify(path.join(store.root, `ran-${version}`));
   fs.writeFileSync(
     path.join(dir, 'dist', 'app', 'cli.js'),
-    `require('node:fs').writeFileSync(${marker}, JSON.stringify(process.argv.slice(2)));\n${body}`,
+    `require('node:fs').writeFileSync(${marker}, JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() }));\n${body}`,
   );
 }
 
@@ -47,9 +47,11 @@ describe('launcher', () => {
     release(s.store, '2.4.0', `${READY}process.exitCode = 3;\n`);
     s.store.writeCurrent({ version: '2.4.0', dir: '2.4.0', previous: null });
     expect(await s.run()).toEqual({ ran: 'release', version: '2.4.0', exitCode: 3 });
-    expect(JSON.parse(fs.readFileSync(path.join(s.store.root, 'ran-2.4.0'), 'utf8'))).toEqual([
-      '--headless',
-    ]);
+    // Same arguments, and the launcher's working folder, so a relative data directory stays the same one.
+    expect(JSON.parse(fs.readFileSync(path.join(s.store.root, 'ran-2.4.0'), 'utf8'))).toEqual({
+      argv: ['--headless'],
+      cwd: process.cwd(),
+    });
     expect(s.baseRuns()).toBe(0);
   });
 

@@ -7,7 +7,12 @@ import { RELEASE_ENTRY, type CurrentPointer, type ReleaseStore } from './release
 /** The message a started back end sends its launcher once it is ready. */
 export const READY_MESSAGE = { type: 'orlimo:ready' } as const;
 
-export type SpawnRelease = (entry: string, argv: string[], cwd: string) => ChildProcess;
+export type SpawnRelease = (entry: string, argv: string[]) => ChildProcess;
+
+// On POSIX the release gets a process group of its own, so a Ctrl+C in the terminal reaches it once,
+// through the launcher, and not twice (a second interrupt would cut its quit short). On Windows the
+// console delivers Ctrl+C to both already.
+const OWN_GROUP = process.platform !== 'win32';
 
 export interface LaunchOptions {
   store: ReleaseStore;
@@ -22,10 +27,11 @@ export interface LaunchOptions {
 
 export type LaunchOutcome = { ran: 'base' } | { ran: 'release'; version: string; exitCode: number };
 
-const defaultSpawn: SpawnRelease = (entry, argv, cwd) =>
+const defaultSpawn: SpawnRelease = (entry, argv) =>
+  // The launcher's own working folder: a relative data directory must mean the same folder.
   spawn(process.execPath, [entry, ...argv], {
-    cwd,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    detached: OWN_GROUP,
   });
 
 function isReadyMessage(message: unknown): boolean {
@@ -41,7 +47,7 @@ function runChild(child: ChildProcess): Promise<{ ready: boolean; code: number }
   return new Promise((resolve) => {
     let ready = false;
     const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
-    const onInt = forward('SIGINT');
+    const onInt = OWN_GROUP ? forward('SIGINT') : () => {};
     const onTerm = forward('SIGTERM');
     process.on('SIGINT', onInt);
     process.on('SIGTERM', onTerm);
@@ -74,7 +80,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchOutcome> {
     }
     const dir = store.releaseDir(current);
     const { ready, code } = await runChild(
-      spawnRelease(path.join(dir, RELEASE_ENTRY), options.argv, dir),
+      spawnRelease(path.join(dir, RELEASE_ENTRY), options.argv),
     );
     // A clean exit before ready is a second instance handing over, not a failure.
     if (ready || code === 0) return { ran: 'release', version: current.version, exitCode: code };
