@@ -25,12 +25,13 @@ function usage(pid: number): { cpuMs: number; rssMb: number } {
   return { cpuMs: (ticks * 1000) / CLOCK_TICKS, rssMb: rssKb / 1024 };
 }
 
-/** Sends 188 chunks a second for the benchmark's length and measures the back end meanwhile. */
+/** Sends 188 blocks a second, `perFrame` blocks to a frame, for the benchmark's length and measures the back end. */
 async function streamChunks(
   client: { send(channel: 'stt:audio-chunk', chunk: Uint8Array): void },
   sample: () => { cpuMs: number; rssMb: number },
+  perFrame: number,
 ): Promise<{ cpuPercent: number; peakRss: number; sent: number }> {
-  const chunk = new Uint8Array(256);
+  const chunk = new Uint8Array(256 * perFrame);
   const before = sample();
   const started = Date.now();
   let sent = 0;
@@ -38,10 +39,10 @@ async function streamChunks(
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const due = Math.floor(((Date.now() - started) / 1000) * CHUNKS_PER_SECOND);
-      while (sent < due && sent < CHUNKS_PER_SECOND * SECONDS) {
+      while (sent + perFrame <= due && sent < CHUNKS_PER_SECOND * SECONDS) {
         chunk[0] = sent & 0xff;
         client.send('stt:audio-chunk', chunk);
-        sent++;
+        sent += perFrame;
       }
       peakRss = Math.max(peakRss, sample().rssMb);
       if (sent >= CHUNKS_PER_SECOND * SECONDS) {
@@ -54,6 +55,8 @@ async function streamChunks(
   const cpuPercent = ((sample().cpuMs - before.cpuMs) / wallMs) * 100;
   return { cpuPercent, peakRss, sent };
 }
+
+const PAGE_BLOCKS_PER_FRAME = 4;
 
 export async function benchListeningCost(): Promise<BenchFigure[]> {
   if (process.platform !== 'linux') return [];
@@ -102,18 +105,26 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const idleCpu =
       ((usage(child.pid!).cpuMs - idleStart.cpuMs) / (Date.now() - idleStarted)) * 100;
-    const stream = () => streamChunks(client, () => usage(child.pid!));
-    const listening = await stream();
+    const stream = (perFrame: number) => streamChunks(client, () => usage(child.pid!), perFrame);
+    // The screens send four blocks a frame; one block a frame shows what the frame count costs.
+    const listening = await stream(PAGE_BLOCKS_PER_FRAME);
+    const single = await stream(1);
     // The same stream with listening stopped: what the bridge alone costs, the chunks being dropped there.
     await client.invoke('stt:stop');
-    const intakeOnly = await stream();
-    const { cpuPercent, peakRss, sent } = listening;
+    const intakeOnly = await stream(PAGE_BLOCKS_PER_FRAME);
+    const { cpuPercent, sent } = listening;
+    const peakRss = Math.max(listening.peakRss, single.peakRss);
     const received = realtime.audio(0).length / 256;
     client.close();
     return [
       {
-        name: 'listening: back-end CPU, % of one core',
+        name: 'listening, 4 blocks a frame as the page sends: back-end CPU, % of one core',
         value: cpuPercent,
+        unit: '%',
+      },
+      {
+        name: 'listening, 1 block a frame: back-end CPU, % of one core',
+        value: single.cpuPercent,
         unit: '%',
       },
       { name: 'idle with an open session: back-end CPU, % of one core', value: idleCpu, unit: '%' },
@@ -125,7 +136,7 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
       { name: 'listening: back-end RSS, peak', value: peakRss, unit: 'MB' },
       {
         name: 'listening: chunks that reached the session',
-        value: (received / sent) * 100,
+        value: (received / (sent + single.sent)) * 100,
         unit: '%',
       },
     ];
