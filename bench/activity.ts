@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ActivityDB } from '../src/activity/activity-db.js';
+import { ActivityRecorder } from '../src/activity/activity-recorder.js';
+import { silentLogger } from '../src/app/logger.js';
+import { holdWriteLock } from '../test/support/sqlite-lock.js';
 
 import { percentile, type BenchFigure } from './stats.js';
 
@@ -12,6 +15,7 @@ const QUERY_SAMPLES = 2_000;
 const PAGE = 50;
 const DEPTH = 1_000;
 const T0 = 1_760_000_000_000;
+const LOCKED_SAMPLES = 50;
 
 function measure(samples: number, run: (i: number) => void): { median: number; p99: number } {
   const ms: number[] = [];
@@ -54,7 +58,30 @@ export async function benchActivity(): Promise<BenchFigure[]> {
       }
     });
 
+    // How long one record stalls the event loop while another process holds the write lock.
+    const recorder = new ActivityRecorder({
+      db,
+      logger: silentLogger(),
+      onSaved: () => {},
+      timers: { setTimeout: () => null, clearTimeout: () => {} },
+    });
+    const lock = await holdWriteLock(join(dir, 'activity-feed.db'));
+    let locked: { median: number; p99: number };
+    try {
+      locked = measure(LOCKED_SAMPLES, (i) => {
+        if (recorder.record({ kind: 'chat', data: chatData(i), timestamp: T0 + i }) !== null) {
+          throw new Error('insert went through a held lock');
+        }
+      });
+    } finally {
+      await lock.release();
+    }
+    recorder.stop();
+    if (recorder.delayedCount !== 0) throw new Error('delayed records were not written');
+
     return [
+      { name: 'activity record behind a held lock, median', value: locked.median, unit: 'ms' },
+      { name: 'activity record behind a held lock, p99', value: locked.p99, unit: 'ms' },
       { name: 'activity insert median (WAL, 100k rows)', value: insert.median, unit: 'ms' },
       { name: 'activity insert p99 (WAL, 100k rows)', value: insert.p99, unit: 'ms' },
       { name: 'activity first page median', value: first.median, unit: 'ms' },

@@ -7,6 +7,8 @@ import { summarize, type BenchFigure } from './stats.js';
 const RESOURCES = 500;
 const SAMPLES = 200;
 const WARMUP = 20;
+const MANY_SECTIONS = 1000;
+const MANY_SAMPLES = 5;
 
 function resources(round: number): ResourceEntry[] {
   return Array.from({ length: RESOURCES }, (_, i) => {
@@ -46,7 +48,22 @@ export async function benchSettings(): Promise<BenchFigure[]> {
       samples.push(Number(process.hrtime.bigint() - start) / 1e6);
     }
     const { median, p99 } = summarize(samples);
+
+    // One write of many sections (an import of a large file, a screen saving everything at once).
+    const many: number[] = [];
+    for (let round = 0; round < MANY_SAMPLES; round++) {
+      const partial: Record<string, unknown> = {};
+      for (let i = 0; i < MANY_SECTIONS; i++) partial[`bench-${i}`] = { round, index: i };
+      const start = process.hrtime.bigint();
+      await client.invoke('settings:set', partial as never);
+      many.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
     return [
+      {
+        name: `settings:set of ${MANY_SECTIONS} sections via bridge, median`,
+        value: summarize(many).median,
+        unit: 'ms',
+      },
       {
         name: 'settings:set adapters (500 resources) via bridge, median',
         value: median,

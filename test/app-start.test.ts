@@ -8,6 +8,7 @@ import type { FeedItem } from '../src/shared/records.js';
 import { makeTestContext } from './support/context.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
+import { manualTimers } from './support/manual-timers.js';
 import { holdWriteLock } from './support/sqlite-lock.js';
 
 const DAY_MS = 86_400_000;
@@ -102,7 +103,8 @@ describe('application context', () => {
   });
 
   it('behind another process holding the database lock, requests still answer and every record arrives later', async () => {
-    const { app, dataDir, client } = await start();
+    const clock = manualTimers();
+    const { app, dataDir, client } = await start({ activityTimers: clock.timers });
     const pushed: FeedItem[] = [];
     client.on('activity:pushed', (item) => pushed.push(item));
     const lock = await holdWriteLock(path.join(dataDir, 'activity-feed.db'));
@@ -117,8 +119,10 @@ describe('application context', () => {
     } finally {
       await lock.release();
     }
-    // The next record writes the waiting one first, in order.
     await client.invoke('cooldown:reset');
+    expect(pushed).toEqual([]);
+    // The retry writes both, in the order they happened.
+    clock.runDue();
     await expect
       .poll(() => pushed.map((item) => item.data))
       .toEqual([

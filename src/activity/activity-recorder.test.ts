@@ -3,29 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/support/log-capture.js';
+import { manualTimers } from '../../test/support/manual-timers.js';
 import { holdWriteLock, type HeldLock } from '../../test/support/sqlite-lock.js';
 import type { FeedItem } from '../shared/records.js';
 import { ACTIVITY_BUSY_TIMEOUT_MS, ActivityDB } from './activity-db.js';
-import { ActivityRecorder, type RecorderTimers } from './activity-recorder.js';
+import { ActivityRecorder } from './activity-recorder.js';
 
 const T0 = 1_760_000_000_000;
 const WARN = 40;
-
-/** Retry timers run by hand, so no test waits on the clock. */
-function manualTimers() {
-  const due: Array<() => void> = [];
-  const timers: RecorderTimers = {
-    setTimeout: (fn) => {
-      due.push(fn);
-      return fn;
-    },
-    clearTimeout: (handle) => {
-      const at = due.indexOf(handle as () => void);
-      if (at >= 0) due.splice(at, 1);
-    },
-  };
-  return { timers, runDue: () => due.splice(0).forEach((fn) => fn()), pending: () => due.length };
-}
 
 let file: string;
 let db: ActivityDB;
@@ -99,15 +84,18 @@ describe('ActivityRecorder behind another process holding the write lock', () =>
     );
   });
 
-  it('writes the waiting items before a new one once the lock is gone', async () => {
-    const { made, saved } = recorder();
+  it('a record made while others wait queues behind them, also once the lock is gone', async () => {
+    const { made, saved, clock } = recorder();
     lock = await holdWriteLock(file);
     made.record(chat('held', 0));
     await lock.release();
     lock = null;
-    const next = made.record(chat('after', 1));
-    expect(next?.data).toEqual({ text: 'after' });
+    expect(made.record(chat('after', 1))).toBeNull();
+    expect(saved).toEqual([]);
+    clock.runDue();
     expect(saved.map((item) => item.data)).toEqual([{ text: 'held' }, { text: 'after' }]);
+    // With nothing waiting, a record is saved at once again.
+    expect(made.record(chat('direct', 2))?.data).toEqual({ text: 'direct' });
   });
 
   it('keeps at most the bound, dropping the newest with one error line', async () => {

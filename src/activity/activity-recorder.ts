@@ -59,8 +59,8 @@ export class ActivityRecorder {
 
   /** The saved item, or null when it waits behind a lock; a database fault other than a lock is thrown. */
   record(item: NewFeedItem): FeedItem | null {
-    // Items behind a lock go first, so ids keep the order in which things happened.
-    if (this.delayed.length > 0 && !this.writeDelayed()) {
+    // Behind a lock the item queues up without another busy wait; the retry writes them all in order.
+    if (this.delayed.length > 0) {
       this.delay(item);
       return null;
     }

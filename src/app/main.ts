@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import inspector from 'node:inspector';
 import { AccountClient } from '../account/account-client.js';
 import { UsageReporter, type UsageTimers } from '../account/usage-reporter.js';
+import type { RecorderTimers } from '../activity/activity-recorder.js';
 import type { Sleep } from '../agent/pipeline/dispatch.js';
 import { RealtimeClient } from '../agent/realtime-client.js';
 import { realtimeEndpoint } from '../agent/realtime-endpoint.js';
@@ -72,6 +73,8 @@ export interface StartOptions {
   osLocale?: string;
   /** The usage meter's repeating timer; tests drive it by hand. */
   usageTimers?: UsageTimers;
+  /** Retry timers of feed records delayed by a database lock; tests drive them by hand. */
+  activityTimers?: RecorderTimers;
   /** Waits between sequence steps; tests run them without waiting. */
   sleep?: Sleep;
   /** The logger's mirror to the screens, in a development build. */
@@ -318,6 +321,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     pipeline,
     lyria,
     ...(options.osLocale ? { locale: options.osLocale } : {}),
+    ...(options.activityTimers ? { activityTimers: options.activityTimers } : {}),
   });
   const updater = createUpdater(installation, options.version, logger, options.updates);
   registerUpdateHandlers(router, updater, shell, logger);

@@ -4,6 +4,7 @@ import { registerAccountRequests } from '../account/account-requests.js';
 import { guardedRegistrar } from '../account/guarded.js';
 import { ProviderKeySync } from '../account/key-sync.js';
 import { ActivityDB } from '../activity/activity-db.js';
+import type { RecorderTimers } from '../activity/activity-recorder.js';
 import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AutoConnector } from '../adapters/auto-connect.js';
 import { registerBenchmarkRequests } from '../benchmark/requests.js';
@@ -35,15 +36,21 @@ export interface StartSequenceDeps {
   lyria?: LyriaAdapter;
   /** The computer's locale, for numbers the agent reads (donation amounts). */
   locale?: string;
+  /** Retry timers of feed records delayed by a database lock; tests run them by hand. */
+  activityTimers?: RecorderTimers;
 }
 
 export const ACTIVITY_DB_FILE = 'activity-feed.db';
 export const ACTIVITY_CLEANUP_INTERVAL_MS = 86_400_000;
 
-function openActivityStore(context: AppContext, quitHook: QuitHook): void {
+function openActivityStore(
+  context: AppContext,
+  quitHook: QuitHook,
+  timers: RecorderTimers | undefined,
+): void {
   const { logger } = context;
   const activityDB = new ActivityDB(path.join(context.installation.dataDir, ACTIVITY_DB_FILE));
-  context.setActivityDB(activityDB);
+  context.setActivityDB(activityDB, timers);
   const cleanup = () => {
     try {
       const removed = activityDB.cleanup();
@@ -104,11 +111,12 @@ export function registerIpcHandlers({
   pipeline,
   lyria,
   locale = Intl.NumberFormat().resolvedOptions().locale,
+  activityTimers,
 }: StartSequenceDeps): void {
   const { logger, realtimeClient, usageReporter, settingsStore } = context;
 
   // 1. The activity store, cleaned now and once a day.
-  openActivityStore(context, quitHook);
+  openActivityStore(context, quitHook, activityTimers);
 
   // 2. The agent pipeline on the session client.
   pipeline.setupRealtimeCallbacks();

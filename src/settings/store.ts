@@ -52,7 +52,8 @@ export interface SettingsStoreOptions {
   now?: () => Date;
 }
 
-export type SettingsChangeHandler = (settings: SettingsDocument) => void;
+/** Receives a document shared by every handler and every later push: handlers read it and never change it. */
+export type SettingsChangeHandler = (settings: Readonly<SettingsDocument>) => void;
 
 // conf keeps its migration record under this key; "__proto__" and friends cannot be own JSON sections safely.
 const RESERVED_NAMES = new Set([INTERNAL_KEY, '__proto__', 'constructor', 'prototype']);
@@ -69,6 +70,8 @@ export class SettingsStore {
   readonly #conf: Conf<JsonObject>;
   readonly #warned = new Set<string>();
   readonly #listeners = new Set<SettingsChangeHandler>();
+  // The document as last pushed, secrets in plain; dropped whenever the file changes without a push.
+  #pushed: SettingsDocument | null = null;
   #lastRead: JsonObject = {};
   #cached = false;
 
@@ -121,10 +124,11 @@ export class SettingsStore {
       }
       if (nestingDepth(value) > MAX_SETTINGS_DEPTH) throw new RangeError(tooDeepMessage(name));
     }
-    const before = this.#listeners.size > 0 ? this.store : null;
+    const before = this.#listeners.size > 0 ? (this.#pushed ?? this.store) : null;
     const written = this.#writeMany(this.#conf, sections);
     if (before) this.#notify(before, written);
   }
+
   /** The whole document, secrets in plain. */
   get store(): SettingsDocument {
     const raw = this.#readRaw();
@@ -142,7 +146,8 @@ export class SettingsStore {
     return () => this.#listeners.delete(handler);
   }
 
-  // The document as each changed section lands in it, so a many-section write pushes once per section.
+  // The document as each changed section lands in it, so a many-section write pushes once per section;
+  // not copied per push: a thousand-section write would copy the whole document a thousand times.
   #notify(before: SettingsDocument, written: ReadonlyArray<readonly [string, unknown]>): void {
     let document = before as unknown as JsonObject;
     for (const [name, sealed] of written) {
@@ -151,7 +156,7 @@ export class SettingsStore {
       document = { ...document, [name]: plain };
       for (const handler of [...this.#listeners]) {
         try {
-          handler(structuredClone(document) as unknown as SettingsDocument);
+          handler(document as unknown as SettingsDocument);
         } catch (error) {
           this.#logger.error(
             { err: error },
@@ -160,6 +165,7 @@ export class SettingsStore {
         }
       }
     }
+    this.#pushed = document as unknown as SettingsDocument;
   }
 
   readStt(): SttSettings {
@@ -267,6 +273,7 @@ export class SettingsStore {
     // A computed key defines an own property, so any accepted name is stored as plain data.
     const next: JsonObject = { ...raw };
     const written: Array<[string, unknown]> = [];
+    this.#pushed = null;
     for (const [name, value] of sections) {
       const stored = hasOwn(next, name) ? next[name] : undefined;
       const sealed = sealSecrets(value, stored, name, this.#sealer);

@@ -9,16 +9,24 @@ const SENSITIVE = new Set(SENSITIVE_KEYS);
 
 /** How deep objects and lists nest in the value, counted until it passes `limit`. */
 export function nestingDepth(value: unknown, limit: number = MAX_SETTINGS_DEPTH): number {
+  if (typeof value !== 'object' || value === null) return 0;
   let deepest = 0;
   // Walked with an explicit stack: the value may be deep enough to overflow a recursive walk.
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    const level = depth + 1;
+  const items: object[] = [value];
+  const levels: number[] = [1];
+  while (items.length > 0) {
+    const item = items.pop()!;
+    const level = levels.pop()!;
     if (level > deepest) deepest = level;
     if (deepest > limit) return deepest;
-    for (const child of Object.values(item)) stack.push([child, level]);
+    // Only objects and lists go on the stack: most values are texts and numbers.
+    for (const key in item) {
+      const child = (item as Record<string, unknown>)[key];
+      if (typeof child === 'object' && child !== null) {
+        items.push(child);
+        levels.push(level + 1);
+      }
+    }
   }
   return deepest;
 }
@@ -37,16 +45,18 @@ function nonTextSecret(section: string, value: unknown): string | null {
   while (stack.length > 0) {
     const [item, path] = stack.pop()!;
     if (Array.isArray(item)) {
-      item.forEach((child, index) => stack.push([child, `${path}[${index}]`]));
+      item.forEach((child, index) => {
+        if (typeof child === 'object' && child !== null) stack.push([child, `${path}[${index}]`]);
+      });
       continue;
     }
     if (!isPlainObject(item)) continue;
     for (const [key, child] of Object.entries(item)) {
-      const at = `${path}.${key}`;
       if (SENSITIVE.has(key)) {
-        if (child !== undefined && child !== null && typeof child !== 'string') return at;
-      } else {
-        stack.push([child, at]);
+        if (child !== undefined && child !== null && typeof child !== 'string')
+          return `${path}.${key}`;
+      } else if (typeof child === 'object' && child !== null) {
+        stack.push([child, `${path}.${key}`]);
       }
     }
   }

@@ -8,6 +8,7 @@ import { silentLogger, type Logger } from '../../src/app/logger.js';
 import { startApp, type RunningApp, type StartOptions } from '../../src/app/main.js';
 import type { KeyringFactory } from '../../src/app/protected-storage.js';
 import type { UsageTimers } from '../../src/account/usage-reporter.js';
+import type { RecorderTimers } from '../../src/activity/activity-recorder.js';
 import type { Sleep } from '../../src/agent/pipeline/dispatch.js';
 import type { FileDialogs } from '../../src/app/shell/types.js';
 import type { SinkLoader } from '../../src/adapters/lyria/audio-sink.js';
@@ -38,6 +39,7 @@ export async function startTestApp(
     logger?: Logger;
     version?: string;
     usageTimers?: UsageTimers;
+    activityTimers?: RecorderTimers;
     sleep?: Sleep;
     /** Diagnostics (the logger's mirror, a stand-in inspector) and the updater's key, platform and timer. */
     extra?: Pick<StartOptions, 'logMirror' | 'inspectorUrl' | 'updates'>;
@@ -72,6 +74,7 @@ export async function startTestApp(
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     ...(options.authWindows ? { authWindows: options.authWindows } : {}),
     ...(options.usageTimers ? { usageTimers: options.usageTimers } : {}),
+    ...(options.activityTimers ? { activityTimers: options.activityTimers } : {}),
     ...(options.sleep ? { sleep: options.sleep } : {}),
     ...options.extra,
     ...(options.loadMusicSink ? { loadMusicSink: options.loadMusicSink } : {}),
