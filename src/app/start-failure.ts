@@ -24,6 +24,10 @@ export function describeStartFailure(error: unknown, dataDir: string | null): st
   if (typeof code === 'string' && FILE_ACCESS_CODES.has(code)) {
     return `데이터 폴더에 쓸 수 없습니다 (${code})${dataDir ? `: ${dataDir}` : ''}`;
   }
+  const file = (error as { path?: unknown } | null)?.path;
+  if (typeof code === 'string' && typeof file === 'string') {
+    return `파일을 열 수 없습니다 (${code}): ${file}`;
+  }
   if (typeof code === 'string' && code.startsWith('SQLITE_')) {
     return `활동 기록 데이터베이스를 열 수 없습니다 (${code}): ${message}`;
   }
