@@ -1,9 +1,10 @@
 // Back-end CPU and memory while the microphone streams: 188 chunks of 256 bytes a second through the bridge.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startFakeAccountService } from '../test/peers/account-service.js';
 import { startFakeRealtime } from '../test/peers/realtime-server.js';
 import { connectBridge } from '../test/support/node-bridge.js';
@@ -57,6 +58,43 @@ async function streamChunks(
 }
 
 const PAGE_BLOCKS_PER_FRAME = 4;
+
+/** The floor: a bare `ws` server in its own process forwarding each frame as an append, fed the same stream. */
+async function measureFloor(perFrame: number): Promise<number> {
+  const sink = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => sink.once('listening', resolve));
+  const sinkPort = (sink.address() as { port: number }).port;
+  const floor: ChildProcess = spawn(
+    process.execPath,
+    [path.join(ROOT, 'bench', 'ws-floor.mjs'), `ws://127.0.0.1:${sinkPort}`],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      floor.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /floor: (\d+)/.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+      floor.once('exit', (code) => reject(new Error(`floor exited (${code})`)));
+    });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const client = { send: (_channel: 'stt:audio-chunk', chunk: Uint8Array) => socket.send(chunk) };
+    const { cpuPercent } = await streamChunks(client, () => usage(floor.pid!), perFrame);
+    socket.close();
+    return cpuPercent;
+  } finally {
+    floor.kill('SIGTERM');
+    await new Promise((resolve) => floor.once('exit', resolve));
+    await new Promise((resolve) => sink.close(resolve));
+  }
+}
 
 export async function benchListeningCost(): Promise<BenchFigure[]> {
   if (process.platform !== 'linux') return [];
@@ -116,6 +154,7 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
     const peakRss = Math.max(listening.peakRss, single.peakRss);
     const received = realtime.audio(0).length / 256;
     client.close();
+    const floorCpu = await measureFloor(PAGE_BLOCKS_PER_FRAME);
     return [
       {
         name: 'listening, 4 blocks a frame as the page sends: back-end CPU, % of one core',
@@ -126,6 +165,16 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
         name: 'listening, 1 block a frame: back-end CPU, % of one core',
         value: single.cpuPercent,
         unit: '%',
+      },
+      {
+        name: 'floor: bare ws server forwarding the same frames, % of one core',
+        value: floorCpu,
+        unit: '%',
+      },
+      {
+        name: 'listening against the floor (target ≤ 1.3)',
+        value: cpuPercent / floorCpu,
+        unit: '×',
       },
       { name: 'idle with an open session: back-end CPU, % of one core', value: idleCpu, unit: '%' },
       {

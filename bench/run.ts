@@ -8,6 +8,7 @@ import { benchEarlyExecution } from './early-exec.js';
 import { benchListeningCost } from './listening-cost.js';
 import { benchMusic } from './music.js';
 import { benchObs } from './obs.js';
+import { benchScreens } from './screens.js';
 import { benchSettings } from './settings.js';
 import { benchVTubeStudio } from './vtube-studio.js';
 import type { BenchFigure } from './stats.js';
@@ -22,6 +23,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['early execution', benchEarlyExecution],
   ['command latency', benchCommandLatency],
   ['listening cost', benchListeningCost],
+  ['screens', benchScreens],
   ['music', benchMusic],
   ['benchmark mode', benchBenchmarkMode],
 ];

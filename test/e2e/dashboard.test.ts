@@ -10,33 +10,10 @@ import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
 import { sceneDirector, startFakeRealtime, type FakeRealtime } from '../peers/realtime-server.js';
 import { ROOT } from '../support/app-process.js';
 import { systemChromium } from '../support/chromium.js';
+import { fakeMicrophoneArgs } from '../support/fake-microphone.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts');
-
-/** A 440 Hz tone at half scale, 48 kHz mono 16-bit: Chromium plays it as the microphone, looping. */
-function writeToneWav(file: string): void {
-  const rate = 48000;
-  const samples = rate * 2;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
-}
 
 // Records the microphone streams the page opens, so the test can see that they are released.
 const WATCH_STREAMS = `
@@ -66,12 +43,7 @@ beforeAll(async () => {
   });
   if (build.status !== 0) throw new Error(`screens build failed: ${build.stderr.toString()}`);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  const wav = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-mic-')), 'tone.wav');
-  writeToneWav(wav);
-  const fakeMic = [
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ];
+  const fakeMic = fakeMicrophoneArgs();
   browser = await chromium.launch({
     executablePath: systemChromium(),
     headless: true,
