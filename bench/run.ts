@@ -4,6 +4,7 @@ import { benchAgentBuild } from './agent-build.js';
 import { benchBenchmarkMode } from './benchmark-mode.js';
 import { benchBridge } from './bridge.js';
 import { benchCommandLatency } from './command-latency.js';
+import { benchDonation } from './donation.js';
 import { benchEarlyExecution } from './early-exec.js';
 import { benchListeningCost } from './listening-cost.js';
 import { benchMusic } from './music.js';
@@ -25,6 +26,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['listening cost', benchListeningCost],
   ['screens', benchScreens],
   ['music', benchMusic],
+  ['donation', benchDonation],
   ['benchmark mode', benchBenchmarkMode],
 ];
 

@@ -162,12 +162,17 @@ export function registerIpcHandlers({
   });
   const chzzk = chzzkParts(context);
   if (chzzk) {
-    wireChzzk({
+    const wiring = wireChzzk({
       context,
       adapter: chzzk.adapter,
       autoConnector,
       sendAgentTextInput: (input) => pipeline.sendAgentTextInput(input),
       locale,
+    });
+    // Quitting is no loss to recover from; the session is handed back to Chzzk instead.
+    shell.onWillQuit(async () => {
+      wiring.stopReconnecting();
+      await chzzk.adapter.disconnect();
     });
   }
   startEnabledAdapters(context, autoConnector);

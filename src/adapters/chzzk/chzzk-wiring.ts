@@ -36,14 +36,16 @@ export interface ChzzkWiringOptions {
   now?: () => number;
 }
 
-export function wireChzzk(options: ChzzkWiringOptions): void {
+/** Installs the wiring; the answer ends automatic reconnection, for the quit. */
+export function wireChzzk(options: ChzzkWiringOptions): { stopReconnecting(): void } {
   const { context, adapter, autoConnector, sendAgentTextInput, locale } = options;
   const now = options.now ?? Date.now;
   const { logger } = context;
+  let reconnecting = true;
 
   adapter.onConnectionChange((connected) => {
     context.sendToRenderer('adapter:connection-change', { target: 'chzzk', connected });
-    if (connected || context.manuallyDisconnected.has('chzzk')) return;
+    if (connected || !reconnecting || context.manuallyDisconnected.has('chzzk')) return;
     if (!context.settingsStore.readAdapterSection('chzzk').enabled) return;
     // A loss during an attempt of a running loop is that loop's business; a second loop would race it.
     if (autoConnector.isRunning('chzzk')) return;
@@ -57,4 +59,10 @@ export function wireChzzk(options: ChzzkWiringOptions): void {
       logger.warn({ err }, '[Chzzk] 도네이션을 에이전트에 전달하지 못했습니다'),
     );
   });
+
+  return {
+    stopReconnecting: () => {
+      reconnecting = false;
+    },
+  };
 }
