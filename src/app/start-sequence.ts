@@ -204,6 +204,8 @@ export function registerIpcHandlers({
   guarded('settings:set', (partial) => settings.writeSettings(partial));
   guarded('settings:export', () => settings.exportSettings());
   guarded('settings:import', () => settings.importSettings());
+  guarded('settings:export-content', () => settings.exportContent());
+  guarded('settings:import-content', (text) => settings.importContent(text));
   router.handle('app:version', () => context.version);
   registerAdapterRequests(
     context,

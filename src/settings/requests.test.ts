@@ -440,3 +440,50 @@ describe('importSettings', () => {
     expect(await requests.importSettings()).toEqual({ success: false });
   });
 });
+
+describe('export and import of content the window moves itself', () => {
+  it('hands out the export text without secrets and takes it back on import', async () => {
+    const { store, requests } = await setUp();
+    storeSecrets(store);
+    store.set('general', { language: 'en', theme: 'light' });
+
+    const text = requests.exportContent();
+    for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+
+    store.set('general', { language: 'ko', theme: 'dark' });
+    const result = requests.importContent(text);
+    expect(result.success).toBe(true);
+    expect(result.settings?.general).toEqual({ language: 'en', theme: 'light' });
+    // The OBS password and the studio token stay; the OpenAI key waits for the next key sync.
+    expect(store.get('adapters').obs.password).toBe(secrets.obsPassword);
+    expect(store.get('agent').openaiApiKey).toBeUndefined();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"general": {"theme": "light"},'],
+    ['an object without a known section', '{"theme": "x"}'],
+    ['a JSON array', '[]'],
+  ])('answers "유효하지 않은 설정 파일입니다" for %s, changing nothing', async (_case, text) => {
+    const { store, requests } = await setUp();
+    const before = store.store;
+    expect(requests.importContent(text)).toEqual({
+      success: false,
+      error: '유효하지 않은 설정 파일입니다',
+    });
+    expect(store.store).toEqual(before);
+  });
+
+  it('refuses more than 1,000,000 characters and anything that is not text', async () => {
+    const { requests } = await setUp();
+    const text = `{"general": {"note": "${'x'.repeat(1_000_000)}"}}`;
+    expect(requests.importContent(text)).toEqual({
+      success: false,
+      error: '파일이 너무 큽니다 (최대 1MB)',
+    });
+    expect(requests.importContent(42)).toEqual({
+      success: false,
+      error: '유효하지 않은 설정 파일입니다',
+    });
+  });
+});

@@ -139,12 +139,36 @@ export class SettingsRequests {
     return { success: true };
   }
 
+  /** The export file's text for a window that saves it itself. */
+  exportContent(): string {
+    const text = exportText(this.#store.store);
+    this.#logger.info('[settings] 설정 내보내기 내용을 화면에 건넸습니다');
+    return text;
+  }
+
   async importSettings(): Promise<SettingsImportResult> {
     const file = await this.#dialogs.showOpenDialog({ filters: JSON_FILTERS });
     if (!file) return { success: false };
     const text = await file.readText();
     if (text.length > MAX_IMPORT_CHARACTERS) return { success: false, error: TOO_LARGE };
-    const parsed: unknown = JSON.parse(text);
+    return this.#importParsed(JSON.parse(text), file.label);
+  }
+
+  /** A file the window read itself; text that is not JSON is answered like any other invalid file. */
+  importContent(text: unknown): SettingsImportResult {
+    if (typeof text !== 'string') return { success: false, error: INVALID_FILE };
+    if (text.length > MAX_IMPORT_CHARACTERS) return { success: false, error: TOO_LARGE };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the file, which may hold a secret: it is neither logged nor shown.
+      return { success: false, error: INVALID_FILE };
+    }
+    return this.#importParsed(parsed, 'file from the window');
+  }
+
+  #importParsed(parsed: unknown, label: string): SettingsImportResult {
     if (!isPlainObject(parsed) || !IMPORTED_SECTIONS.some((name) => Object.hasOwn(parsed, name))) {
       return { success: false, error: INVALID_FILE };
     }
@@ -158,7 +182,7 @@ export class SettingsRequests {
     const patch = value as SettingsPatch;
     this.#handOver.syncAgentSettings?.(patch);
     this.#handOver.syncAdapterResources?.(patch);
-    this.#logger.info({ source: file.label }, '[settings] 설정을 가져왔습니다');
+    this.#logger.info({ source: label }, '[settings] 설정을 가져왔습니다');
     return { success: true, settings: this.#store.store };
   }
 }

@@ -58,6 +58,10 @@ export interface IpcRequests {
   'settings:set': [[partial: SettingsPatch], SettingsDocument];
   'settings:export': [[], SettingsExportResult];
   'settings:import': [[], SettingsImportResult];
+  /** The export file's text, for a window that chooses the file itself. */
+  'settings:export-content': [[], string];
+  /** A settings file's text read by the window, checked and applied like an import. */
+  'settings:import-content': [[text: string], SettingsImportResult];
   'usage:history': [[query: UsageSummaryQuery], UsageSummary];
   'update:check': [[], UpdateCheckResult];
   'update:download': [[], UpdateDownloadResult];
@@ -146,6 +150,8 @@ const COMMAND_TABLE = {
   'settings:set': true,
   'settings:export': true,
   'settings:import': true,
+  'settings:export-content': true,
+  'settings:import-content': true,
   'usage:history': true,
   'update:check': true,
   'update:download': true,

@@ -35,7 +35,9 @@ function physicalKey(event: KeyPress): string | null {
 
 export function matchShortcut(event: KeyPress, shortcut: string): boolean {
   const pieces = shortcut.split('+');
-  const key = pieces[pieces.length - 1] ?? '';
+  const last = pieces[pieces.length - 1] ?? '';
+  // "+" itself is stored as "Plus", since it also joins the pieces.
+  const key = last === 'Plus' ? '+' : last;
   const needCtrl = pieces.includes('Ctrl');
   const needShift = pieces.includes('Shift');
   const needAlt = pieces.includes('Alt');
