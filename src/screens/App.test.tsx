@@ -35,7 +35,8 @@ describe('screen addresses', () => {
   it.each([
     ['/', 'REPLACE /dashboard'],
     ['/nowhere', 'REPLACE /dashboard'],
-    ['/settings/resources/unknown', 'REPLACE /dashboard'],
+    // An unknown family shows the empty "리소스" screen rather than leaving.
+    ['/settings/resources/unknown', 'POP /settings/resources/unknown'],
     ['/dashboard', 'POP /dashboard'],
     ['/settings?tab=shortcuts', 'POP /settings?tab=shortcuts'],
     ['/settings/resources/vtuber', 'POP /settings/resources/vtuber'],

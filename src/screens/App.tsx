@@ -3,31 +3,20 @@ import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-route
 import { StoresProvider, type AppStores } from './app-stores';
 import { Dashboard } from './dashboard/Dashboard';
 import { FeedSlot } from './feed/FeedSlot';
-import { SettingsScreen } from './settings/SettingsPlaceholder';
+import { ResourceScreen } from './resources/ResourceScreen';
+import { SettingsScreen } from './settings/SettingsScreen';
 import { BridgeBanner } from './shell/BridgeBanner';
 import { ScreenFallback } from './shell/Fallback';
 import { Toaster } from './shell/Toaster';
 
 export const NO_TOKEN_TEXT = '접속 토큰이 없습니다. 앱이 알려 준 주소로 여세요.';
 
-export const RESOURCE_ADAPTERS = ['obs', 'vtuber', 'warudo', 'lyria'] as const;
-
-function ResourceRoute() {
-  const { pathname } = useLocation();
-  const adapter = pathname.split('/').pop() ?? '';
-  return (RESOURCE_ADAPTERS as readonly string[]).includes(adapter) ? (
-    <SettingsScreen />
-  ) : (
-    <Navigate to="/dashboard" replace />
-  );
-}
-
 export function AppRoutes() {
   return (
     <Routes>
       <Route path="/dashboard" element={<Dashboard feed={<FeedSlot />} />} />
       <Route path="/settings" element={<SettingsScreen />} />
-      <Route path="/settings/resources/:adapter" element={<ResourceRoute />} />
+      <Route path="/settings/resources/:adapter" element={<ResourceScreen />} />
       {/* The window starts on an empty address; anything unknown is replaced, not kept in the history. */}
       <Route path="*" element={<Navigate to="/dashboard" replace />} />
     </Routes>

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   formatCount,
   formatDateLocale,
@@ -8,9 +8,8 @@ import {
   toLocalDate,
 } from './format';
 
-const originalTz = process.env.TZ;
 afterEach(() => {
-  process.env.TZ = originalTz;
+  vi.unstubAllEnvs();
 });
 
 describe('formatUsd', () => {
@@ -33,14 +32,14 @@ describe('usage numbers', () => {
 
 describe('local dates', () => {
   it('takes today from the local calendar: 08:59 in Korea is not yesterday', () => {
-    process.env.TZ = 'Asia/Seoul';
+    vi.stubEnv('TZ', 'Asia/Seoul');
     const at0859 = new Date('2026-12-24T23:59:00Z');
     expect(toLocalDate(at0859)).toBe('2026-12-25');
     expect(at0859.toISOString().slice(0, 10)).toBe('2026-12-24');
   });
 
   it('parses YYYY-MM-DD as local midnight and refuses other texts', () => {
-    process.env.TZ = 'Asia/Seoul';
+    vi.stubEnv('TZ', 'Asia/Seoul');
     const date = parseLocalDate('2026-01-05');
     expect(date && [date.getFullYear(), date.getMonth(), date.getDate(), date.getHours()]).toEqual([
       2026, 0, 5, 0,
@@ -50,7 +49,7 @@ describe('local dates', () => {
   });
 
   it('shows a date in the short numeric form of the language; an empty value shows nothing', () => {
-    process.env.TZ = 'America/Los_Angeles';
+    vi.stubEnv('TZ', 'America/Los_Angeles');
     expect(formatDateLocale('2026-01-05', 'en-US')).toBe('01/05/2026');
     expect(formatDateLocale('2026-01-05', 'ko-KR')).toBe('2026. 01. 05.');
     expect(formatDateLocale('', 'ko-KR')).toBe('');

@@ -1,6 +1,11 @@
 // The screens' copy of the settings document; every change goes through a back-end write.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { SettingsDocument, SettingsPatch, SettingsSectionName } from '../../shared/settings';
+import type {
+  SettingsDocument,
+  SettingsImportResult,
+  SettingsPatch,
+  SettingsSectionName,
+} from '../../shared/settings';
 import { normaliseSettings } from '../../shared/settings-view';
 import { errorText, type ScreenBridge, type ScreenLog } from './screen-bridge';
 
@@ -19,6 +24,10 @@ export interface ScreenSettingsStore {
   ): Promise<void>;
   exportSettings(): Promise<boolean>;
   importSettings(): Promise<boolean>;
+  /** The export file's text, for a window that saves the file itself. */
+  exportContent(): Promise<string>;
+  /** Applies a settings file the window read itself; a success replaces the shown settings. */
+  importContent(text: string): Promise<SettingsImportResult>;
   /** Installs the settings-changed listener for the window's life. */
   listen(): () => void;
 }
@@ -114,6 +123,15 @@ export function createScreenSettingsStore(
       if (answer.success && answer.settings)
         state.setState({ settings: withLocal(answer.settings) });
       return answer.success;
+    },
+    exportContent() {
+      return bridge.invoke('settings:export-content');
+    },
+    async importContent(text) {
+      const answer = await bridge.invoke('settings:import-content', text);
+      if (answer.success && answer.settings)
+        state.setState({ settings: withLocal(answer.settings) });
+      return answer;
     },
     listen() {
       return bridge.on('settings:changed', (document) =>

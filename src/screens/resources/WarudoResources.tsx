@@ -1,0 +1,90 @@
+// The Warudo part: entries the streamer registers by action and data.
+import { X } from 'lucide-react';
+import { useState } from 'react';
+import type { SettingsDocument } from '../../shared/settings';
+import { Button } from '../ui/button';
+import { Input } from '../ui/input';
+import { ResourceCooldown } from './CooldownControls';
+import { EntryRow, useResourceWriter } from './GroupedResources';
+import { addWarudoEntry, matchEntry, setDescription, setEnabled } from './resource-list';
+
+export function WarudoResources({ doc }: { doc: SettingsDocument }) {
+  const write = useResourceWriter('warudo');
+  const [fields, setFields] = useState({ action: '', data: '', name: '' });
+  const list = doc.adapters.warudo.resources ?? [];
+  const ready = fields.action.trim() !== '' && fields.data.trim() !== '';
+
+  const add = () => {
+    if (!ready) return;
+    let added = false;
+    write((current) => {
+      const next = addWarudoEntry(current, fields);
+      added = next !== null;
+      return next ?? current;
+    });
+    if (added) setFields({ action: '', data: '', name: '' });
+  };
+  const field = (key: keyof typeof fields, label: string, placeholder: string) => (
+    <Input
+      aria-label={label}
+      placeholder={placeholder}
+      value={fields[key]}
+      onChange={(e) => setFields((now) => ({ ...now, [key]: e.target.value }))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') add();
+      }}
+    />
+  );
+
+  return (
+    <section className="flex flex-col gap-3">
+      <p className="text-xs text-muted">Warudo 블루프린트에서 사용하는 action/data를 등록하세요.</p>
+      <div className="flex items-center gap-2">
+        {field('action', '액션', 'action (예: expression)')}
+        {field('data', '데이터', 'data (예: wink)')}
+        {field('name', '이름', '이름 (선택)')}
+        <Button size="sm" disabled={!ready} onClick={add}>
+          추가
+        </Button>
+      </div>
+      {list.length === 0 ? (
+        <p className="text-sm text-muted">등록된 리소스가 없습니다.</p>
+      ) : (
+        <div className="flex flex-col rounded-lg border border-border bg-panel px-3">
+          <div className="flex gap-2 border-b border-border py-1 text-xs text-muted">
+            <span className="w-9" />
+            <span className="w-28">ID</span>
+            <span className="w-40">이름</span>
+            <span>설명</span>
+          </div>
+          {list.map((entry) => (
+            <EntryRow
+              key={entry.id}
+              entry={entry}
+              onToggle={(enabled) => write((l) => setEnabled(l, matchEntry(entry), enabled))}
+              onDescribe={(text) => write((l) => setDescription(l, matchEntry(entry), text))}
+              after={
+                <Button
+                  size="icon"
+                  variant="ghost"
+                  title="삭제"
+                  aria-label="삭제"
+                  onClick={() => write((l) => l.filter((e) => e.id !== entry.id))}
+                >
+                  <X className="h-3.5 w-3.5" />
+                </Button>
+              }
+            >
+              <ResourceCooldown
+                tool="warudo_send_command"
+                resourceKey={entry.id}
+                agent={doc.agent}
+                name={entry.name}
+              />
+            </EntryRow>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,42 @@
+// A date button opening the month calendar; dates are local YYYY-MM-DD texts.
+import { CalendarDays } from 'lucide-react';
+import { useState } from 'react';
+import { DayPicker } from 'react-day-picker';
+import 'react-day-picker/style.css';
+import { resolveLocale } from '../locale';
+import { Button } from '../ui/button';
+import { Popover, PopoverContent, PopoverTrigger } from '../ui/popover';
+import { formatDateLocale, parseLocalDate, toLocalDate } from './format';
+
+export function DatePicker(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const language = navigator.language;
+  const selected = parseLocalDate(props.value) ?? undefined;
+  return (
+    <Popover open={open} onOpenChange={setOpen}>
+      <PopoverTrigger asChild>
+        <Button size="sm" variant="outline" aria-label={props.label}>
+          <CalendarDays className="h-3.5 w-3.5" />
+          {props.value ? formatDateLocale(props.value, language) : '날짜 선택'}
+        </Button>
+      </PopoverTrigger>
+      <PopoverContent className="w-auto">
+        <DayPicker
+          mode="single"
+          locale={resolveLocale(language)}
+          selected={selected}
+          defaultMonth={selected}
+          onSelect={(date) => {
+            // Picking the marked day again deselects it in the calendar: that only closes.
+            if (date) props.onChange(toLocalDate(date));
+            setOpen(false);
+          }}
+        />
+      </PopoverContent>
+    </Popover>
+  );
+}

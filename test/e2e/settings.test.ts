@@ -1,0 +1,305 @@
+// The settings and resource screens in a real Chromium, against the app in-process and the fake peers.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SettingsDocument } from '../../src/shared/settings.js';
+import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
+import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
+import { ROOT } from '../support/app-process.js';
+import { systemChromium } from '../support/chromium.js';
+import { startTestApp, type TestApp } from '../support/in-process-app.js';
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts');
+const OPENAI_KEY = 'sk-settings-e2e-openai-7781';
+const OBS_PASSWORD = 'obs-e2e-password-4410';
+
+// A plain tab without File System Access pickers, as in a browser dock: downloads and a file input.
+const NO_PICKERS = `delete window.showSaveFilePicker; delete window.showOpenFilePicker;`;
+
+interface World {
+  app: TestApp;
+  account: FakeAccountService;
+  obs: FakeObs;
+  origin: string;
+  token: string;
+}
+
+let browser: Browser;
+let world: World | null = null;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  const build = spawnSync('npm', ['run', '--silent', 'build:screens'], {
+    cwd: ROOT,
+    stdio: 'pipe',
+  });
+  if (build.status !== 0) throw new Error(`screens build failed: ${build.stderr.toString()}`);
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  if (!world) return;
+  await world.app.stop();
+  await Promise.allSettled([world.account.close(), world.obs.close()]);
+  world = null;
+});
+
+async function start(settings: Record<string, unknown> = {}): Promise<World> {
+  const account = await startFakeAccountService({
+    keys: [{ provider: 'openai', apiKey: OPENAI_KEY }],
+  });
+  const obs = await startFakeObs({
+    scenes: [
+      {
+        name: '게임',
+        items: [
+          { id: 1, sourceName: '웹캠' },
+          { id: 2, sourceName: '채팅창' },
+        ],
+      },
+      { name: '휴식', items: [{ id: 1, sourceName: '배경 영상' }] },
+    ],
+    obsWebSocketVersion: '5.1.0',
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-settings-e2e-'));
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: false, resources: [] } },
+      ...settings,
+    }),
+  );
+  const app = await startTestApp({
+    dataDir,
+    installation: { accountUrl: account.url, accountToken: account.token },
+  });
+  world = { app, account, obs, origin: app.app.server.origin, token: app.app.token };
+  return world;
+}
+
+async function openAt(where: string, init?: string): Promise<Page> {
+  context = await browser.newContext({
+    locale: 'ko-KR',
+    viewport: { width: 1200, height: 900 },
+    acceptDownloads: true,
+  });
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await page.goto(`${world!.origin}${where}#token=${world!.token}`);
+  return page;
+}
+
+function stored(): SettingsDocument {
+  return world!.app.app.context.settingsStore.store;
+}
+
+function shot(page: Page, name: string) {
+  return page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
+}
+
+describe('settings screen', () => {
+  it('connects OBS from its box and edits its resources: search, bulk switch, description, cooldowns', async () => {
+    const { obs } = await start();
+    const page = await openAt('/settings');
+    await expect
+      .poll(() => page.getByRole('tab', { name: '외부 연동', selected: true }).count())
+      .toBe(1);
+
+    const box = page.getByRole('region', { name: 'OBS Studio' });
+    await box.getByRole('switch', { name: 'OBS Studio' }).click();
+    await expect.poll(() => stored().adapters.obs.enabled).toBe(true);
+    await box.getByPlaceholder('WebSocket 비밀번호').fill(OBS_PASSWORD);
+    await box.getByRole('button', { name: '연결', exact: true }).click();
+    await expect.poll(() => box.getByTestId('status-obs').textContent()).toBe('연결됨');
+    expect(obs.connections.length).toBeGreaterThan(0);
+    await shot(page, 'settings-adapters');
+
+    await page.getByRole('button', { name: /^OBS 리소스 관리 \(\d+개\)$/ }).click();
+    await expect.poll(() => page.url()).toMatch(/\/settings\/resources\/obs$/);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'OBS Studio 리소스' }).count())
+      .toBe(1);
+    if ((await page.getByText('리소스가 없습니다.', { exact: false }).count()) > 0)
+      await page.getByRole('button', { name: '새로고침' }).click();
+    await expect.poll(() => page.getByTestId('resource-group').count()).toBe(2);
+
+    // A source's name lists its scene with that source alone, whatever the letter case.
+    await page.getByPlaceholder('씬/소스 검색...').fill('채팅');
+    await expect.poll(() => page.getByTestId('resource-group').count()).toBe(1);
+    const game = page.getByTestId('resource-group').first();
+    await expect.poll(() => game.getByRole('group', { name: '채팅창' }).count()).toBe(1);
+    expect(await game.getByRole('group', { name: '웹캠' }).count()).toBe(0);
+    await shot(page, 'resources-obs-search');
+
+    // "전체 끄기" switches every entry, also those the search hides.
+    await page.getByRole('button', { name: '전체 끄기' }).click();
+    await expect
+      .poll(() => stored().adapters.obs.resources.filter((entry) => entry.enabled).length)
+      .toBe(0);
+    await page.getByPlaceholder('씬/소스 검색...').fill('');
+    await page.getByRole('button', { name: '전체 켜기' }).click();
+    await expect
+      .poll(() => stored().adapters.obs.resources.every((entry) => entry.enabled))
+      .toBe(true);
+
+    // A description left by clicking a switch: both changes land.
+    const rest = page
+      .getByTestId('resource-group')
+      .filter({ has: page.getByRole('group', { name: '휴식', exact: true }) });
+    await rest.getByRole('textbox', { name: '휴식 설명' }).fill('쉬는 시간 화면');
+    await rest.getByRole('switch', { name: '휴식 사용' }).click();
+    await expect
+      .poll(() => stored().adapters.obs.resources.find((entry) => entry.id === '휴식'))
+      .toMatchObject({ description: '쉬는 시간 화면', enabled: false });
+
+    // A typed cooldown is clamped and read back in words.
+    const sceneCooldown = page.getByRole('spinbutton', { name: '씬 전환 쿨다운', exact: true });
+    await sceneCooldown.fill('5000');
+    await expect.poll(() => stored().agent.toolCooldowns.obs_switch_scene).toBe(3600);
+    await expect.poll(() => sceneCooldown.inputValue()).toBe('3600');
+    expect(await page.getByTestId('cooldown-words-obs_switch_scene').textContent()).toBe('60분');
+    // A number field takes no letters; emptied, it stores 0.
+    await page.getByRole('spinbutton', { name: '소스 토글 쿨다운', exact: true }).fill('');
+    await expect.poll(() => stored().agent.toolCooldowns.obs_toggle_source).toBe(0);
+
+    // A scene's own cooldown starts at the tool's value and goes back to it with "×".
+    await rest.getByRole('button', { name: '쿨다운 설정 (기본: 3600초)' }).click();
+    await expect.poll(() => stored().agent.resourceCooldowns['obs_switch_scene:휴식']).toBe(3600);
+    await rest.getByRole('spinbutton', { name: '휴식 쿨다운' }).fill('0');
+    await expect.poll(() => stored().agent.resourceCooldowns['obs_switch_scene:휴식']).toBe(0);
+    await shot(page, 'resources-obs');
+    await rest.getByRole('button', { name: '기본값으로 되돌리기' }).click();
+    await expect
+      .poll(() => Object.hasOwn(stored().agent.resourceCooldowns, 'obs_switch_scene:휴식'))
+      .toBe(false);
+
+    // Back leads to the adapters tab.
+    await page.getByRole('button', { name: '설정', exact: true }).click();
+    await expect.poll(() => page.url()).toMatch(/\/settings\?tab=adapters$/);
+  });
+
+  it('keeps one Warudo entry for the same action and data', async () => {
+    await start();
+    const page = await openAt('/settings/resources/warudo');
+    await expect.poll(() => page.getByText('등록된 리소스가 없습니다.').count()).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('textbox', { name: '액션' }).fill('expression');
+      await page.getByRole('textbox', { name: '데이터' }).fill('wink');
+      await page.getByRole('textbox', { name: '데이터' }).press('Enter');
+    }
+    await expect
+      .poll(() => stored().adapters.warudo.resources)
+      .toEqual([
+        {
+          id: 'expression:wink',
+          name: 'expression:wink',
+          action: 'expression',
+          data: 'wink',
+          enabled: true,
+        },
+      ]);
+    // The second add found the pair and kept the fields as typed.
+    expect(await page.getByRole('textbox', { name: '액션' }).inputValue()).toBe('expression');
+    await shot(page, 'resources-warudo');
+    await page.getByRole('button', { name: '삭제' }).click();
+    await expect.poll(() => stored().adapters.warudo.resources).toEqual([]);
+  });
+
+  it('shows the usage summary of the account service and reloads it by month', async () => {
+    const { account } = await start();
+    account.setSummary({
+      periods: [
+        {
+          period: '2026-12-24',
+          stt: { totalDurationSec: 90, costUsd: 0.009 },
+          agent: { promptTokens: 1234567, completionTokens: 8910, costUsd: 1.23456 },
+          lyria: { generations: 3 },
+          totalCostUsd: 1.24356,
+        },
+      ],
+      total: { totalCostUsd: 1.24356 },
+    });
+    const page = await openAt('/settings?tab=usage');
+    const total = page.getByRole('region', { name: '총 비용' });
+    await expect.poll(() => total.textContent()).toContain('$1.2436');
+    const row = page.getByRole('row').nth(1);
+    await expect
+      .poll(() => row.getByRole('cell').allTextContents())
+      .toEqual(['2026-12-24', '1.5', '$0.0090', '1,234,567', '8,910', '$1.2346', '3', '$1.2436']);
+    const first = account.requestsTo('usage-summary').at(-1)!;
+    expect(first.query.granularity).toBe('daily');
+    await shot(page, 'settings-usage');
+
+    await page.getByRole('button', { name: '월별' }).click();
+    await expect
+      .poll(() => account.requestsTo('usage-summary').at(-1)?.query.granularity)
+      .toBe('monthly');
+    await expect
+      .poll(() => page.getByRole('button', { name: '월별', pressed: true }).count())
+      .toBe(1);
+  });
+
+  it('exports and imports from a plain browser tab; no secret leaves, a broken file is refused in a toast', async () => {
+    const { account } = await start({
+      adapters: {
+        obs: {
+          host: '127.0.0.1',
+          port: 4455,
+          enabled: true,
+          resources: [],
+          password: OBS_PASSWORD,
+        },
+      },
+    });
+    const page = await openAt('/settings', NO_PICKERS);
+    await expect.poll(() => page.getByRole('button', { name: '내보내기' }).count()).toBe(1);
+    // The synced key is in the settings by now.
+    await expect.poll(() => stored().agent.openaiApiKey).toBe(OPENAI_KEY);
+
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '내보내기' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('orlimo-settings.json');
+    const file = await download.path();
+    const text = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(text).adapters.obs.port).toBe(4455);
+    expect(text).not.toContain(OBS_PASSWORD);
+    expect(text).not.toContain(OPENAI_KEY);
+    expect(text).not.toMatch(/openaiApiKey|password|authToken/);
+    await expect.poll(() => page.getByText('설정을 내보냈습니다').count()).toBe(1);
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-import-'));
+    const broken = path.join(dir, 'broken.json');
+    fs.writeFileSync(broken, '{"general": {"theme": "light"},');
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '가져오기' }).click();
+    await (await choosing).setFiles(broken);
+    await expect.poll(() => page.getByText('설정 가져오기 실패').count()).toBe(1);
+    expect(await page.getByText('유효하지 않은 설정 파일입니다').count()).toBe(1);
+    await shot(page, 'settings-import-refused');
+
+    // The exported file, edited, comes back; the keys are asked for again.
+    const edited = path.join(dir, 'edited.json');
+    const document = JSON.parse(text) as SettingsDocument;
+    document.stt.silenceDurationMs = 650;
+    fs.writeFileSync(edited, JSON.stringify(document));
+    const keyRequests = account.requestsTo('api-keys').length;
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '가져오기' }).click();
+    await (await again).setFiles(edited);
+    await expect.poll(() => page.getByText('설정을 가져왔습니다').count()).toBe(1);
+    expect(stored().stt.silenceDurationMs).toBe(650);
+    await expect.poll(() => account.requestsTo('api-keys').length).toBeGreaterThan(keyRequests);
+    await expect.poll(() => stored().agent.openaiApiKey).toBe(OPENAI_KEY);
+  });
+});
