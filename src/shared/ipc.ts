@@ -28,9 +28,6 @@ import type {
   UpdateProgress,
 } from './updates.js';
 
-/** Placeholder for payloads whose owners are not built yet; narrowed as each family lands. */
-export type Pending = unknown;
-
 export type { ActionResult, AdapterTarget, ConnectionConfig, LyriaState } from './adapters.js';
 export type SttStatus = 'idle' | 'listening';
 
