@@ -5,6 +5,8 @@ import { guardedRegistrar } from '../account/guarded.js';
 import { ProviderKeySync } from '../account/key-sync.js';
 import { ActivityDB } from '../activity/activity-db.js';
 import type { RecorderTimers } from '../activity/activity-recorder.js';
+import { openaiChat } from '../activity/chat-model.js';
+import { FeedbackRules, registerFeedbackRequests } from '../activity/feedback.js';
 import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AutoConnector } from '../adapters/auto-connect.js';
 import { registerBenchmarkRequests } from '../benchmark/requests.js';
@@ -230,5 +232,13 @@ export function registerIpcHandlers({
   });
   if (chzzk) registerChzzkRequests(guarded, chzzk.auth);
   guarded('activity:query', (query) => context.getActivityDB().query(query ?? {}));
+  registerFeedbackRequests(
+    guarded,
+    new FeedbackRules({
+      context,
+      chat: openaiChat({ baseUrl: context.installation.openaiBaseUrl }),
+      logger,
+    }),
+  );
   registerAccountRequests(router, { client: context.accountClient, sync: keySync, logger });
 }
