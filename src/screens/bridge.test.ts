@@ -50,5 +50,17 @@ describe('readLaunchParams', () => {
     const dev = memoryStorage();
     expect(readLaunchParams(at(hash), dev, () => {}, true).backend).toBe('http://127.0.0.1:9999');
     expect(readLaunchParams(at(''), dev, () => {}, true).backend).toBe('http://127.0.0.1:9999');
+    // The window of a development build: token handed over in storage, only the back end in the fragment.
+    const handed = memoryStorage({ [TOKEN_KEY]: 'handed' });
+    const replaced: string[] = [];
+    const first = readLaunchParams(
+      at('#backend=http://127.0.0.1:8888'),
+      handed,
+      (a) => replaced.push(a),
+      true,
+    );
+    expect(first).toEqual({ token: 'handed', backend: 'http://127.0.0.1:8888' });
+    expect(replaced).toEqual(['/dashboard']);
+    expect(readLaunchParams(at(''), handed, () => {}, true).backend).toBe('http://127.0.0.1:8888');
   });
 });

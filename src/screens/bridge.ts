@@ -23,10 +23,9 @@ export function readLaunchParams(
   const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
   const token = fragment.get('token');
   const backend = development ? fragment.get('backend') : null;
-  if (token) {
-    storage.setItem(TOKEN_KEY, token);
-    if (backend) storage.setItem(BACKEND_KEY, backend);
-  }
+  if (token) storage.setItem(TOKEN_KEY, token);
+  // The app window gets its token into session storage and only the back end's address in the fragment.
+  if (backend) storage.setItem(BACKEND_KEY, backend);
   if (token || fragment.has('backend')) {
     // The token leaves the visible address so it is not copied or shared by accident.
     replaceAddress(location.pathname + location.search);
