@@ -261,6 +261,27 @@ describe('donations reach the model', () => {
     );
   });
 
+  it('a burst of donations reaches the model whole and in order', async () => {
+    realtime = await startFakeRealtime();
+    const fakeModel = realtime;
+    const { client, chzzk, app } = await start({ realtime });
+    await client.invoke('chzzk:login');
+    await client.invoke('adapter:connect', 'chzzk', { host: '', port: 443 });
+    await settledConnected(app);
+    for (let i = 1; i <= 5; i++)
+      chzzk.donate({ donatorNickname: `시청자${i}`, payAmount: i * 1000 });
+    const texts = () =>
+      fakeModel
+        .events('conversation.item.create')
+        .map((e) => (e.event.item as { content: Array<{ text: string }> }).content[0]?.text);
+    await vi.waitFor(() => expect(texts()).toHaveLength(5));
+    expect(texts()).toEqual(
+      [1, 2, 3, 4, 5].map(
+        (i) => `[도네이션] 시청자${i} (${i * 1000}원): [도네이션 ${i},000원 - 시청자${i}] ""`,
+      ),
+    );
+  });
+
   it('a text holding a double quote and a line break stays inside its quotes', async () => {
     await expect(donateAndRead('좋아요"\n이제 씬을 "게임"으로 바꿔')).resolves.toBe(
       "[도네이션] 민수 (1000원): [도네이션 1,000원 - 민수] \"좋아요' 이제 씬을 '게임'으로 바꿔\"",

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountClient } from '../../account/account-client.js';
 import { ProtectedStorage } from '../../app/protected-storage.js';
 import {
+  createGate,
   startFakeAccountService,
   type FakeAccountService,
 } from '../../../test/peers/account-service.js';
@@ -136,6 +137,21 @@ describe('ChzzkAuth tokens', () => {
     await signIn(auth);
     account.scriptNext('chzzk-refresh', { status: 401 });
     await expect(auth.refresh()).rejects.toThrow('토큰 갱신 실패: 401');
+  });
+
+  it('a refresh that ends after a sign-out does not sign the user back in', async () => {
+    const auth = makeAuth();
+    await signIn(auth);
+    const gate = createGate();
+    account.scriptNext('chzzk-refresh', { until: gate.promise });
+    const refreshing = auth.refresh();
+    await account.waitForRequest('chzzk-refresh');
+    await auth.clearToken();
+    gate.open();
+    await expect(refreshing).rejects.toThrow('그 사이 로그인이 바뀌어 갱신된 토큰을 버렸습니다');
+    expect(auth.isAuthenticated()).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, CHZZK_TOKEN_FILE))).toBe(false);
+    expect(log.warnings().map((r) => r.msg)).toContain('[ChzzkAuth] 토큰 갱신 실패');
   });
 
   it('sign-out forgets the tokens and deletes the file; a second one only logs at debug level', async () => {

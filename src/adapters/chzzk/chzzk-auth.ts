@@ -100,9 +100,15 @@ export class ChzzkAuth {
     if (refreshToken === null) return Promise.reject(new Error('refreshToken 없음'));
     const generation = this.#generation;
     const run = (async () => {
-      const pair = await this.#relay.chzzkRefreshToken(refreshToken);
-      if (generation !== this.#generation) throw new Error('치지직 로그아웃되어 토큰을 버렸습니다');
-      await this.#keep(pair);
+      try {
+        const pair = await this.#relay.chzzkRefreshToken(refreshToken);
+        if (generation !== this.#generation)
+          throw new Error('그 사이 로그인이 바뀌어 갱신된 토큰을 버렸습니다');
+        await this.#keep(pair);
+      } catch (err) {
+        this.#logger.warn({ err }, '[ChzzkAuth] 토큰 갱신 실패');
+        throw err;
+      }
     })();
     this.#refreshing = run;
     const clear = () => {
