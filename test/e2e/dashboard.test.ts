@@ -34,6 +34,8 @@ let browser: Browser;
 let deniedBrowser: Browser;
 let world: World | null = null;
 let context: BrowserContext | null = null;
+/** Script errors and console errors of the page, a refused script or font included. */
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
   // The app serves the built screens: build them from the sources under test.
@@ -76,6 +78,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<World> {
+  pageErrors = [];
   const realtime = await startFakeRealtime({
     director: sceneDirector({ scenes: ['게임', '휴식'], keyOrder: 'scene-first' }),
     pace: { chunkSize: 4 },
@@ -128,6 +131,10 @@ async function openPage(from: Browser = browser): Promise<Page> {
   });
   await context.addInitScript(WATCH_STREAMS);
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(`${message.text()} ${message.location().url}`);
+  });
   return page;
 }
 
@@ -152,7 +159,10 @@ describe('dashboard', () => {
     await obsCard.getByRole('button', { name: 'OBS Studio 설정' }).click();
     await page.getByRole('switch', { name: 'OBS Studio 사용' }).click();
     await expect.poll(() => page.getByPlaceholder('127.0.0.1').inputValue()).toBe('127.0.0.1');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-obs-popover.png') });
+    await page.screenshot({
+      animations: 'disabled',
+      path: path.join(ARTIFACTS, 'dashboard-obs-popover.png'),
+    });
     await page.keyboard.press('Escape');
     await obsCard.getByRole('button', { name: '연결' }).click();
     await expect.poll(() => obsCard.getByRole('button', { name: '연결 해제' }).count()).toBe(1);
@@ -163,7 +173,10 @@ describe('dashboard', () => {
     // Switched off in the settings: its card cannot connect.
     const warudo = page.getByRole('listitem', { name: 'Warudo' });
     expect(await warudo.getByRole('button', { name: '연결' }).isDisabled()).toBe(true);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-idle.png') });
+    await page.screenshot({
+      animations: 'disabled',
+      path: path.join(ARTIFACTS, 'dashboard-idle.png'),
+    });
 
     await page.getByRole('button', { name: '음성 인식 시작' }).click();
     await expect.poll(() => page.getByRole('button', { name: '음성 인식 중지' }).count()).toBe(1);
@@ -201,7 +214,10 @@ describe('dashboard', () => {
         timeout: 5000,
       })
       .toBeLessThan(seconds0);
-    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-busy.png') });
+    await page.screenshot({
+      animations: 'disabled',
+      path: path.join(ARTIFACTS, 'dashboard-busy.png'),
+    });
     await cooldowns.getByRole('button', { name: '쿨다운 초기화', exact: true }).click();
     await expect.poll(() => cooldowns.count()).toBe(0);
 
@@ -212,6 +228,7 @@ describe('dashboard', () => {
     );
     expect(released).toBe(true);
     expect(world!.app.app.context.getSttStatus()).toBe('idle');
+    expect(pageErrors).toEqual([]);
   });
 
   it('Ctrl+Shift+V toggles listening even from a text field; "?" opens the shortcuts only outside one', async () => {
@@ -241,7 +258,10 @@ describe('dashboard', () => {
     for (const part of ['음성 인식 토글', 'Ctrl+Shift+V', '설정 열기', 'Ctrl+,', '단축키 도움말'])
       expect(text).toContain(part);
     expect(text).toContain('설정 > 단축키 탭에서 변경할 수 있습니다.');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-shortcuts.png') });
+    await page.screenshot({
+      animations: 'disabled',
+      path: path.join(ARTIFACTS, 'dashboard-shortcuts.png'),
+    });
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     await page.keyboard.press('Control+Comma');
@@ -256,7 +276,10 @@ describe('dashboard', () => {
     await page.getByRole('button', { name: '음성 인식 시작' }).click();
     const toast = page.getByRole('status').filter({ hasText: 'STT 토글 실패' });
     await expect.poll(() => toast.textContent()).toContain('마이크 권한이 거부되었습니다');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-mic-refused.png') });
+    await page.screenshot({
+      animations: 'disabled',
+      path: path.join(ARTIFACTS, 'dashboard-mic-refused.png'),
+    });
     expect(world!.app.app.context.getSttStatus()).toBe('idle');
     await toast.getByRole('button', { name: '닫기' }).click();
     await expect.poll(() => toast.count()).toBe(0);
