@@ -1,0 +1,104 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { normaliseSettings } from '../../shared/settings-view';
+import { AppRoutes } from '../App';
+import { createAppStores, StoresProvider } from '../app-stores';
+import { FakeBridge, recordingLog } from '../test-support/fake-bridge';
+
+afterEach(cleanup);
+
+function Where() {
+  return <output data-testid="where">{useLocation().pathname}</output>;
+}
+
+async function showDashboard() {
+  const bridge = new FakeBridge()
+    .handle('settings:get', () => normaliseSettings({}))
+    .handle('app:version', () => '2.3.0')
+    .handle('stt:status', () => ({ status: 'idle' as const }))
+    .handle('adapter:status', () => ({ connected: false }))
+    .handle('cooldown:list', () => [])
+    .handle('update:pending', () => ({ version: '2.4.0', releaseNotes: null, releaseDate: '' }))
+    .handle('update:download', () => ({ version: '2.4.0' }))
+    .handle('update:install', () => undefined);
+  let asks = 0;
+  const stores = createAppStores(bridge, {
+    workletUrl: '/w.js',
+    log: recordingLog(),
+    mic: {
+      getUserMedia: () => {
+        asks++;
+        return Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+      },
+    },
+  });
+  render(
+    <StoresProvider stores={stores}>
+      <MemoryRouter initialEntries={['/dashboard']}>
+        <AppRoutes />
+        <Where />
+        <input aria-label="채팅" />
+      </MemoryRouter>
+    </StoresProvider>,
+  );
+  await screen.findByTestId('app-version');
+  return { bridge, stores, asks: () => asks };
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('dashboard shortcuts', () => {
+  it('Ctrl+Shift+V toggles once per press, from a text field too; held keys do not repeat it', async () => {
+    const { asks, stores } = await showDashboard();
+    const field = screen.getByRole('textbox', { name: '채팅' });
+    fireEvent.keyDown(field, { key: 'V', code: 'KeyV', ctrlKey: true, shiftKey: true });
+    await settle();
+    expect(asks()).toBe(1);
+    for (let i = 0; i < 3; i++)
+      fireEvent.keyDown(field, {
+        key: 'V',
+        code: 'KeyV',
+        ctrlKey: true,
+        shiftKey: true,
+        repeat: true,
+      });
+    await settle();
+    expect(asks()).toBe(1);
+    // A Korean input method gives "ㅍ" for the V key.
+    fireEvent.keyDown(window, { key: 'ㅍ', code: 'KeyV', metaKey: true, shiftKey: true });
+    await settle();
+    expect(asks()).toBe(2);
+    expect(stores.toasts.toasts.map((t) => t.description)).toEqual([
+      '마이크 권한이 거부되었습니다',
+      '마이크 권한이 거부되었습니다',
+    ]);
+  });
+
+  it('"?" opens the shortcuts dialog outside text fields only; Ctrl+, opens the settings', async () => {
+    await showDashboard();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: '채팅' }), { key: '?', shiftKey: true });
+    expect(screen.queryByRole('dialog', { name: '키보드 단축키' })).toBeNull();
+    fireEvent.keyDown(document.body, { key: '?', shiftKey: true });
+    expect(screen.getByRole('dialog', { name: '키보드 단축키' })).toBeTruthy();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: '키보드 단축키' })).toBeNull();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: '채팅' }), { key: ',', ctrlKey: true });
+    expect(screen.getByTestId('where').textContent).toBe('/settings');
+  });
+});
+
+describe('update notice', () => {
+  it('offers the pending update and asks the back end to download and install it', async () => {
+    const { bridge } = await showDashboard();
+    expect(await screen.findByText('버전 2.4.0')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '다운로드' }));
+    expect(bridge.callsOf('update:download')).toHaveLength(1);
+    // The panel waits for the first progress event.
+    expect(screen.getByText('업데이트 사용 가능')).toBeTruthy();
+    act(() => bridge.push('update:downloaded'));
+    expect(screen.getByText('앱을 재시작하면 업데이트가 적용됩니다.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '지금 재시작' }));
+    expect(bridge.callsOf('update:install')).toHaveLength(1);
+  });
+});
