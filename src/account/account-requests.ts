@@ -1,7 +1,12 @@
 // The screens' provider-key and usage-history requests.
 import type { RequestRouter } from '../core/router.js';
 import type { Logger } from '../core/logger.js';
-import { emptyUsageSummary, type UsageSummary, type UsageSummaryQuery } from '../shared/account.js';
+import {
+  emptyUsageSummary,
+  type ProviderKey,
+  type UsageSummary,
+  type UsageSummaryQuery,
+} from '../shared/account.js';
 import type { AccountClient } from './account-client.js';
 import { guardedHandle } from './guarded.js';
 import type { KeyGate } from './key-sync.js';
@@ -10,16 +15,18 @@ export interface AccountRequestsDeps {
   client: Pick<AccountClient, 'getApiKeys' | 'getUsageSummary'>;
   sync: KeyGate & { notifySyncApiKeys(): Promise<void> };
   logger: Logger;
+  /** The list the screens see, when it is not the service's (own keys, masked). */
+  listKeys?: () => Promise<ProviderKey[]>;
 }
 
 export function registerAccountRequests(
   router: Pick<RequestRouter, 'handle'>,
   deps: AccountRequestsDeps,
 ): void {
-  const { client, sync, logger } = deps;
+  const { client, sync, logger, listKeys } = deps;
 
   // Not guarded: the settings screen must be able to look at the keys while a sync hangs.
-  router.handle('api-keys:list', () => client.getApiKeys());
+  router.handle('api-keys:list', () => (listKeys ? listKeys() : client.getApiKeys()));
 
   router.handle('api-keys:refresh', () => {
     void sync.notifySyncApiKeys();

@@ -60,6 +60,8 @@ export function readInstallation(env: NodeJS.ProcessEnv = process.env): Installa
     realtimeUrl: text(env.ORLIMO_REALTIME_URL),
     geminiBaseUrl: text(env.ORLIMO_GEMINI_BASE_URL),
     chzzkApiUrl: text(env.ORLIMO_CHZZK_API_URL),
+    openaiApiKey: text(env.OPENAI_API_KEY),
+    geminiApiKey: text(env.GEMINI_API_KEY),
     port: parsePort(env.ORLIMO_PORT),
     token: text(env.ORLIMO_TOKEN),
     browserPath: text(env.ORLIMO_BROWSER),

@@ -48,6 +48,8 @@ import { HeadlessShell } from './shell/headless-shell.js';
 import type { AuthWindowOpener } from '../core/auth-window.js';
 import type { AppWindow, DesktopShell, FileDialogs } from './shell/types.js';
 import { registerIpcHandlers } from './start-sequence.js';
+import { OwnProviderKeys } from '../account/own-keys.js';
+import type { SecretSealer } from '../core/secret-sealer.js';
 import { installProcessGuards } from './process-guards.js';
 import { wireOBSState, wireVTubeStudioState, wireWarudoState } from './state-wiring.js';
 import { createWindow, windowUrl } from './window.js';
@@ -320,6 +322,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     quitHook,
     pipeline,
     lyria,
+    ownKeys: ownProviderKeys(installation, sealer, logger, settingsStore),
     ...(options.osLocale ? { locale: options.osLocale } : {}),
     ...(options.activityTimers ? { activityTimers: options.activityTimers } : {}),
   });
@@ -356,4 +359,23 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     mode: 'running',
     app: { context, pipeline, shell, router, server, url: windowUrl(address), token, quitHook },
   };
+}
+
+/** Without an account service the streamer brings their own keys; the environment's are taken at start. */
+function ownProviderKeys(
+  installation: Installation,
+  sealer: SecretSealer,
+  logger: Logger,
+  settings: SettingsStore,
+): OwnProviderKeys | null {
+  if (installation.accountUrl) return null;
+  const keys = new OwnProviderKeys({
+    dataDir: installation.dataDir,
+    sealer,
+    logger,
+    storedOpenAiKey: () =>
+      settings.readAgent().openaiApiKey || settings.readStt().openaiApiKey || null,
+  });
+  keys.adopt({ openai: installation.openaiApiKey, gemini: installation.geminiApiKey });
+  return keys;
 }

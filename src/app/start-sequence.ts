@@ -3,6 +3,7 @@ import path from 'node:path';
 import { registerAccountRequests } from '../account/account-requests.js';
 import { guardedRegistrar } from '../account/guarded.js';
 import { ProviderKeySync } from '../account/key-sync.js';
+import { registerOwnKeyRequests, type OwnProviderKeys } from '../account/own-keys.js';
 import { ActivityDB } from '../activity/activity-db.js';
 import type { RecorderTimers } from '../activity/activity-recorder.js';
 import { openaiChat } from '../activity/chat-model.js';
@@ -36,6 +37,8 @@ export interface StartSequenceDeps {
   quitHook: QuitHook;
   pipeline: AgentPipeline;
   lyria?: LyriaAdapter;
+  /** The streamer's own provider keys; present only when no account service is configured. */
+  ownKeys?: OwnProviderKeys | null;
   /** The computer's locale, for numbers the agent reads (donation amounts). */
   locale?: string;
   /** Retry timers of feed records delayed by a database lock; tests run them by hand. */
@@ -112,6 +115,7 @@ export function registerIpcHandlers({
   quitHook,
   pipeline,
   lyria,
+  ownKeys = null,
   locale = Intl.NumberFormat().resolvedOptions().locale,
   activityTimers,
 }: StartSequenceDeps): void {
@@ -181,7 +185,8 @@ export function registerIpcHandlers({
 
   // 11. Request handlers; most of them wait for the provider keys first.
   const keySync = new ProviderKeySync({
-    client: context.accountClient,
+    // Own keys come in where the service's would: the sync stays the one writer of the settings.
+    client: ownKeys ?? context.accountClient,
     settingsStore,
     setOpenAiKey: (key) => realtimeClient.setApiKey(key),
     ...(lyria ? { gemini: lyria } : {}),
@@ -240,5 +245,11 @@ export function registerIpcHandlers({
       logger,
     }),
   );
-  registerAccountRequests(router, { client: context.accountClient, sync: keySync, logger });
+  registerAccountRequests(router, {
+    client: context.accountClient,
+    sync: keySync,
+    logger,
+    ...(ownKeys ? { listKeys: () => ownKeys.listForScreens() } : {}),
+  });
+  registerOwnKeyRequests(router, ownKeys ?? null, keySync);
 }

@@ -11,6 +11,9 @@ export interface Installation {
   realtimeUrl: string | null;
   geminiBaseUrl: string | null;
   chzzkApiUrl: string | null;
+  /** Own provider keys from the environment; used only when no account service is configured. */
+  openaiApiKey: string | null;
+  geminiApiKey: string | null;
   /** 0 = any free port. */
   port: number;
   /** Fixed launch token; a random one is made per start when null. */

@@ -86,6 +86,10 @@ export interface IpcRequests {
   'chzzk:auth-status': [[], { authenticated: boolean }];
   'api-keys:list': [[], ProviderKey[]];
   'api-keys:refresh': [[], void];
+  /** Whether the keys are the streamer's own (no account service configured). */
+  'api-keys:source': [[], { ownKeys: boolean }];
+  /** Stores (or with null removes) one own key: "openai" or "google_ai_studio". */
+  'api-keys:set-own': [[provider: string, apiKey: string | null], { success: true }];
 }
 
 /** Events pushed by the back end, and the one-way messages of the screens: name → payload tuple. */
@@ -173,6 +177,8 @@ const COMMAND_TABLE = {
   'chzzk:auth-status': true,
   'api-keys:list': true,
   'api-keys:refresh': true,
+  'api-keys:source': true,
+  'api-keys:set-own': true,
 } satisfies Record<IpcCommand, true>;
 
 const EVENT_TABLE = {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SettingsDocument } from '../../src/shared/settings.js';
 import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
 import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
+import { startFakeRealtime } from '../peers/realtime-server.js';
 import { ROOT } from '../support/app-process.js';
 import { systemChromium } from '../support/chromium.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
@@ -301,5 +302,57 @@ describe('settings screen', () => {
     expect(stored().stt.silenceDurationMs).toBe(650);
     await expect.poll(() => account.requestsTo('api-keys').length).toBeGreaterThan(keyRequests);
     await expect.poll(() => stored().agent.openaiApiKey).toBe(OPENAI_KEY);
+  });
+
+  it('without an account service takes a pasted OpenAI key, listens with it, and keeps it sealed', async () => {
+    const realtime = await startFakeRealtime();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-own-key-e2e-'));
+    const app = await startTestApp({ dataDir, installation: { realtimeUrl: realtime.url } });
+    const mic = await chromium.launch({
+      executablePath: systemChromium(),
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const tab = await (
+        await mic.newContext({ locale: 'ko-KR', permissions: ['microphone'] })
+      ).newPage();
+      const at = (where: string) =>
+        tab.goto(`${app.app.server.origin}${where}#token=${app.app.token}`);
+      await at('/settings?tab=stt');
+      await expect
+        .poll(() => tab.getByRole('alert').textContent())
+        .toBe('음성 인식은 OpenAI API 키가 필요합니다. API 키 탭에서 먼저 설정해주세요.');
+
+      await tab.getByRole('tab', { name: 'API 키' }).click();
+      const openai = tab.getByRole('region', { name: 'OpenAI API 키' });
+      await expect.poll(() => openai.textContent()).toContain('미설정');
+      expect(await tab.getByText('계정 서비스가 설정되지 않아', { exact: false }).count()).toBe(1);
+      await openai.getByPlaceholder('API 키 붙여넣기').fill(realtime.apiKey);
+      await openai.getByRole('button', { name: '저장' }).click();
+      await expect.poll(() => openai.textContent()).toContain('활성화됨');
+      // Never shown again: no field holds it, only the control that removes it.
+      expect(await openai.getByRole('button', { name: '지우기' }).count()).toBe(1);
+      expect(await tab.content()).not.toContain(realtime.apiKey);
+      await tab.screenshot({ path: path.join(ARTIFACTS, 'settings-own-keys.png'), fullPage: true });
+
+      await tab.getByRole('tab', { name: '음성 인식' }).click();
+      await expect.poll(() => tab.getByRole('alert').count()).toBe(0);
+      await at('/dashboard');
+      await tab.getByRole('button', { name: '음성 인식 시작' }).click();
+      await realtime.waitFor('session.update');
+      await expect.poll(() => tab.getByRole('button', { name: '음성 인식 중지' }).count()).toBe(1);
+
+      // Nothing in the data directory holds the key in the clear.
+      const files = fs.readdirSync(dataDir, { recursive: true, withFileTypes: true });
+      for (const file of files.filter((entry) => entry.isFile())) {
+        const content = fs.readFileSync(path.join(file.parentPath, file.name));
+        expect(content.includes(realtime.apiKey), file.name).toBe(false);
+      }
+    } finally {
+      await mic.close();
+      await app.stop();
+      await realtime.close();
+    }
   });
 });

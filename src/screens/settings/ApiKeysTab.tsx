@@ -3,7 +3,9 @@ import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ProviderKey } from '../../shared/account';
 import { useStores } from '../app-stores';
+import { errorText } from '../stores/screen-bridge';
 import { Button } from '../ui/button';
+import { Input } from '../ui/input';
 import { cn } from '../ui/cn';
 import { Box, Help } from './Box';
 
@@ -29,9 +31,87 @@ export function KeyBadge({ active }: { active: boolean }) {
   );
 }
 
+export const OWN_KEYS_NOTE =
+  '계정 서비스가 설정되지 않아 직접 넣은 API 키를 사용합니다. 저장한 키는 다시 표시되지 않습니다.';
+export const OWN_KEY_FAILED = 'API 키를 저장하지 못했습니다';
+
+/** Pasting, saving and removing one own key; the saved key is never shown again. */
+function OwnKeyEditor(props: {
+  provider: string;
+  title: string;
+  present: boolean;
+  onChanged: () => void;
+}) {
+  const { bridge, log } = useStores();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const send = (apiKey: string | null) => {
+    setBusy(true);
+    setError(null);
+    bridge
+      .invoke('api-keys:set-own', props.provider, apiKey)
+      .then(() => {
+        setText('');
+        props.onChanged();
+      })
+      .catch((failure: unknown) => {
+        log.warn('[api-keys] 직접 넣은 키 저장 실패', failure);
+        setError(`${OWN_KEY_FAILED}: ${errorText(failure)}`);
+      })
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div className="flex flex-col gap-2">
+      {props.present ? (
+        <Button
+          size="sm"
+          variant="destructive"
+          className="self-start"
+          disabled={busy}
+          onClick={() => send(null)}
+        >
+          지우기
+        </Button>
+      ) : (
+        <form
+          className="flex gap-2"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (text.trim() !== '') send(text.trim());
+          }}
+        >
+          <Input
+            type="password"
+            autoComplete="off"
+            aria-label={props.title}
+            placeholder="API 키 붙여넣기"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+          />
+          <Button
+            type="submit"
+            size="sm"
+            className="shrink-0 whitespace-nowrap"
+            disabled={busy || text.trim() === ''}
+          >
+            저장
+          </Button>
+        </form>
+      )}
+      {error && (
+        <p role="alert" className="text-xs text-red-400">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
 export function ApiKeysTab() {
   const { bridge, log } = useStores();
   const [keys, setKeys] = useState<ProviderKey[]>([]);
+  const [ownKeys, setOwnKeys] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [failed, setFailed] = useState(false);
 
@@ -44,6 +124,16 @@ export function ApiKeysTab() {
     [bridge, log],
   );
   useEffect(() => void list(), [list]);
+  useEffect(() => {
+    let active = true;
+    bridge
+      .invoke('api-keys:source')
+      .then((answer) => active && setOwnKeys(answer.ownKeys))
+      .catch((error: unknown) => log.warn('[api-keys] 키 출처를 읽지 못했습니다', error));
+    return () => {
+      active = false;
+    };
+  }, [bridge, log]);
 
   const refresh = () => {
     setFailed(false);
@@ -61,7 +151,7 @@ export function ApiKeysTab() {
   return (
     <>
       <div className="flex items-center justify-between gap-3">
-        <Help>API 키는 계정 서비스에서 자동으로 동기화됩니다.</Help>
+        <Help>{ownKeys ? OWN_KEYS_NOTE : 'API 키는 계정 서비스에서 자동으로 동기화됩니다.'}</Help>
         <Button size="sm" variant="outline" disabled={refreshing} onClick={refresh}>
           <RefreshCw className={cn('h-3.5 w-3.5', refreshing && 'animate-spin')} />
           {refreshing ? '동기화 중...' : '새로고침'}
@@ -78,7 +168,16 @@ export function ApiKeysTab() {
           label={box.title}
           title={box.title}
           action={<KeyBadge active={hasKey(keys, box.provider)} />}
-        />
+        >
+          {ownKeys && (
+            <OwnKeyEditor
+              provider={box.provider}
+              title={box.title}
+              present={hasKey(keys, box.provider)}
+              onChanged={() => void list()}
+            />
+          )}
+        </Box>
       ))}
     </>
   );

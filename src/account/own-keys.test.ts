@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryKeyring } from '../../test/support/keyring.js';
+import { silentLogger } from '../app/logger.js';
+import { ProtectedStorage } from '../app/protected-storage.js';
+import { OWN_KEY_MASK, OWN_KEYS_FILE, OwnProviderKeys } from './own-keys.js';
+
+let dataDir: string;
+let sealer: ProtectedStorage;
+let settingsKey: string | null;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-own-keys-'));
+  sealer = new ProtectedStorage({ dataDir, logger: silentLogger(), keyring: memoryKeyring() });
+  await sealer.ready();
+  settingsKey = null;
+});
+
+const open = () =>
+  new OwnProviderKeys({
+    dataDir,
+    sealer,
+    logger: silentLogger(),
+    storedOpenAiKey: () => settingsKey,
+  });
+
+describe('own provider keys', () => {
+  it('keeps the keys sealed on disk, hands them to the sync after a reopen and shows only a mask', async () => {
+    open().setKey('openai', '  sk-own-openai-1  ');
+    open().setKey('google_ai_studio', 'AIza-own-gemini-2');
+    const text = fs.readFileSync(path.join(dataDir, OWN_KEYS_FILE), 'utf8');
+    expect(text).not.toContain('sk-own-openai-1');
+    expect(text).not.toContain('AIza-own-gemini-2');
+
+    const again = open();
+    expect(await again.getApiKeys()).toEqual([
+      { provider: 'openai', apiKey: 'sk-own-openai-1' },
+      { provider: 'google_ai_studio', apiKey: 'AIza-own-gemini-2' },
+    ]);
+    expect(await again.listForScreens()).toEqual([
+      { provider: 'openai', apiKey: OWN_KEY_MASK },
+      { provider: 'google_ai_studio', apiKey: OWN_KEY_MASK },
+    ]);
+  });
+
+  it('leaves the OpenAI key of the settings alone until one is put in or removed', async () => {
+    settingsKey = 'sk-from-settings';
+    const keys = open();
+    expect(await keys.getApiKeys()).toEqual([{ provider: 'openai', apiKey: 'sk-from-settings' }]);
+    keys.setKey('openai', null);
+    expect(await keys.getApiKeys()).toEqual([]);
+    expect(await open().getApiKeys()).toEqual([]);
+  });
+
+  it('takes the environment keys at start over the stored ones', async () => {
+    open().setKey('openai', 'sk-old');
+    const keys = open();
+    keys.adopt({ openai: 'sk-env', gemini: null });
+    expect(await keys.getApiKeys()).toEqual([{ provider: 'openai', apiKey: 'sk-env' }]);
+  });
+
+  it.each([
+    ['an unknown provider', 'anthropic', 'sk-x', '알 수 없는 API 키 종류입니다'],
+    ['an empty key', 'openai', '   ', 'API 키가 비어 있습니다'],
+    ['a key that is no text', 'openai', 42, 'API 키가 비어 있습니다'],
+  ])('refuses %s', (_case, provider, key, message) => {
+    expect(() => open().setKey(provider, key)).toThrow(message);
+    expect(fs.existsSync(path.join(dataDir, OWN_KEYS_FILE))).toBe(false);
+  });
+
+  it('starts without keys when the file cannot be opened', async () => {
+    fs.writeFileSync(path.join(dataDir, OWN_KEYS_FILE), 'not sealed');
+    expect(await open().getApiKeys()).toEqual([]);
+  });
+});
