@@ -327,7 +327,9 @@ describe('settings screen', () => {
       await tab.getByRole('tab', { name: 'API 키' }).click();
       const openai = tab.getByRole('region', { name: 'OpenAI API 키' });
       await expect.poll(() => openai.textContent()).toContain('미설정');
-      expect(await tab.getByText('계정 서비스가 설정되지 않아', { exact: false }).count()).toBe(1);
+      await expect
+        .poll(() => tab.getByText('계정 서비스가 설정되지 않아', { exact: false }).count())
+        .toBe(1);
       await openai.getByPlaceholder('API 키 붙여넣기').fill(realtime.apiKey);
       await openai.getByRole('button', { name: '저장' }).click();
       await expect.poll(() => openai.textContent()).toContain('활성화됨');
