@@ -152,6 +152,14 @@ export interface GeminiMusicOptions {
 export function geminiMusicConnector(options: GeminiMusicOptions): MusicConnector {
   const timers = options.timers ?? realTimers;
   const limitMs = options.timeoutMs ?? LYRIA_CONNECT_TIMEOUT_MS;
+  // Socket events run outside any promise we hold: a throw there would end the process.
+  const guard = (run: () => void) => {
+    try {
+      run();
+    } catch (err) {
+      options.logger.error({ err }, '[LyriaAdapter] 음악 세션 이벤트 처리 실패');
+    }
+  };
   return (apiKey, handlers) =>
     new Promise<MusicSession>((resolve, reject) => {
       let settled = false;
@@ -195,29 +203,25 @@ export function geminiMusicConnector(options: GeminiMusicOptions): MusicConnecto
               maybeDone();
             }
             if (!settled || session === null) return;
-            try {
-              handlers.onMessage(message);
-            } catch (err) {
-              options.logger.error({ err }, '[LyriaAdapter] 음악 메시지 처리 실패');
-            }
+            guard(() => handlers.onMessage(message));
           },
           onerror: (event) => {
             const message = maskKey(eventMessage(event), apiKey);
             if (!settled) fail(`Lyria 연결 실패: ${message}`);
-            else handlers.onError(new Error(message));
+            else guard(() => handlers.onError(new Error(message)));
           },
           onclose: (event) => {
             const reason = maskKey(event.reason ?? '', apiKey);
             if (!settled)
               fail(`Lyria 연결이 닫혔습니다 (${event.code})${reason ? `: ${reason}` : ''}`);
-            else handlers.onClose({ code: event.code, reason });
+            else guard(() => handlers.onClose({ code: event.code, reason }));
           },
         },
       }).then(
         (opened) => {
           // A session that opens after we gave up is closed, not leaked.
           if (settled) {
-            opened.close();
+            guard(() => opened.close());
             return;
           }
           session = opened;

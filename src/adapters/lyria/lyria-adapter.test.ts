@@ -302,6 +302,20 @@ describe('LyriaAdapter against the fake music service', () => {
     expect(sink.streams[0]!.closed).toBe(true);
   });
 
+  it('a listener that throws on a close is logged, not thrown out of the socket', async () => {
+    const { fake, adapter, logs } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    adapter.onConnectionChange((connected) => {
+      if (!connected) throw new Error('listener broke');
+    });
+    fake.drop(1011, 'Internal error');
+    await until(() => !adapter.isConnected());
+    await until(() => logs.records.some((r) => r.msg.includes('이벤트 처리 실패')));
+    expect(logs.records.find((r) => r.msg.includes('이벤트 처리 실패'))?.err?.message).toBe(
+      'listener broke',
+    );
+  });
+
   it('logs a prompt the filter refused, keeping the prompt as sent', async () => {
     const { adapter, logs } = await setup({
       filter: (text) => (text.includes('가수') ? 'artist name' : null),
