@@ -9,6 +9,7 @@ import { Button } from '../ui/button';
 import { Input } from '../ui/input';
 import { Slider } from '../ui/slider';
 import { Switch } from '../ui/switch';
+import { hasKey } from './ApiKeysTab';
 import { Box, FieldLabel, Help } from './Box';
 
 type SocketKey = 'obs' | 'vtube-studio' | 'warudo';
@@ -154,11 +155,34 @@ function SocketBox({ entry }: { entry: (typeof SOCKET_BOXES)[number] }) {
   );
 }
 
+/** Whether the Google AI Studio key is there; null until the list answered. */
+function useMusicKey(): boolean | null {
+  const { bridge, log } = useStores();
+  const [present, setPresent] = useState<boolean | null>(null);
+  useEffect(() => {
+    let active = true;
+    bridge
+      .invoke('api-keys:list')
+      .then((keys) => active && setPresent(Array.isArray(keys) && hasKey(keys, 'google_ai_studio')))
+      .catch((error: unknown) => {
+        log.warn('[api-keys] 키 목록을 읽지 못했습니다', error);
+        if (active) setPresent(false);
+      });
+    return () => {
+      active = false;
+    };
+  }, [bridge, log]);
+  return present;
+}
+
 function LyriaBox() {
   const { bridge, log } = useStores();
   const { doc, save } = useAdapters();
   const navigate = useNavigate();
+  const hasMusicKey = useMusicKey();
   const lyria = doc.adapters.lyria;
+  // Music needs the Google AI Studio key: without it the switch stays off.
+  const keyMissing = hasMusicKey === false;
   return (
     <>
       <Box
@@ -167,12 +191,13 @@ function LyriaBox() {
         action={
           <Switch
             aria-label="Lyria RealTime BGM"
-            checked={lyria.enabled}
+            checked={lyria.enabled && !keyMissing}
+            disabled={keyMissing}
             onCheckedChange={(enabled) => void save('lyria', { enabled })}
           />
         }
       >
-        {lyria.enabled && (
+        {lyria.enabled && !keyMissing && (
           <>
             <div className="flex items-center justify-between text-sm">
               <span>BGM 볼륨</span>
@@ -213,7 +238,7 @@ function LyriaBox() {
           </>
         )}
       </Box>
-      {lyria.enabled && (
+      {lyria.enabled && !keyMissing && (
         <Button
           variant="outline"
           className="w-full"
