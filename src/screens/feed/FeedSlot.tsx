@@ -1,4 +1,6 @@
 // The dashboard's main area, where the activity feed is drawn.
+import { FeedPanel } from './FeedPanel';
+
 export function FeedSlot() {
-  return <section aria-label="활동 피드" className="h-full" />;
+  return <FeedPanel />;
 }

@@ -1,0 +1,376 @@
+// The activity feed in a real Chromium: what a streamer reads, reruns, marks and corrects, against the fakes.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ActivityDB } from '../../src/activity/activity-db.js';
+import { RULE_SYSTEM_PROMPT } from '../../src/activity/prompts.js';
+import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
+import { messagesOf, startFakeChat, type FakeChat } from '../peers/chat-completions.js';
+import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
+import { sceneDirector, startFakeRealtime, type FakeRealtime } from '../peers/realtime-server.js';
+import { ROOT } from '../support/app-process.js';
+import { systemChromium } from '../support/chromium.js';
+import { fakeMicrophoneArgs } from '../support/fake-microphone.js';
+import { startTestApp, type TestApp } from '../support/in-process-app.js';
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts');
+
+interface World {
+  app: TestApp;
+  realtime: FakeRealtime;
+  chat: FakeChat;
+  account: FakeAccountService;
+  obs: FakeObs;
+  address: string;
+}
+
+let browser: Browser;
+let world: World | null = null;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  const build = spawnSync('npm', ['run', '--silent', 'build:screens'], {
+    cwd: ROOT,
+    stdio: 'pipe',
+  });
+  if (build.status !== 0) throw new Error(`screens build failed: ${build.stderr.toString()}`);
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: systemChromium(),
+    headless: true,
+    args: [...fakeMicrophoneArgs(), '--use-fake-ui-for-media-stream'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  if (!world) return;
+  await world.app.stop();
+  await Promise.allSettled(
+    [world.realtime, world.chat, world.account, world.obs].map((peer) => peer.close()),
+  );
+  world = null;
+});
+
+async function start(options: { seedItems?: number } = {}): Promise<World> {
+  const realtime = await startFakeRealtime({
+    director: sceneDirector({ scenes: ['게임', '휴식'], keyOrder: 'scene-first' }),
+    // The reason streams on after the scene name, so the early switch is done before the call ends.
+    pace: { chunkSize: 2, delayMs: 15 },
+  });
+  const chat = await startFakeChat({ apiKey: realtime.apiKey });
+  const account = await startFakeAccountService({
+    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
+  });
+  const obs = await startFakeObs({
+    scenes: [{ name: '게임' }, { name: '휴식' }],
+    currentScene: '휴식',
+    obsWebSocketVersion: '5.1.0',
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-feed-'));
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      adapters: {
+        obs: {
+          host: '127.0.0.1',
+          port: obs.port,
+          enabled: true,
+          resources: [
+            { id: '게임', name: '게임', type: 'scene', enabled: true },
+            { id: '휴식', name: '휴식', type: 'scene', enabled: true },
+          ],
+        },
+      },
+    }),
+  );
+  if (options.seedItems) {
+    const db = new ActivityDB(path.join(dataDir, 'activity-feed.db'));
+    const now = Date.now() - options.seedItems * 1000;
+    for (let n = 1; n <= options.seedItems; n++)
+      db.insert('system', { reasoning: `기록 ${n}` }, now + n * 1000);
+    db.close();
+  }
+  const app = await startTestApp({
+    dataDir,
+    installation: {
+      accountUrl: account.url,
+      accountToken: account.token,
+      realtimeUrl: realtime.url,
+      openaiBaseUrl: chat.baseUrl,
+    },
+  });
+  const address = `${app.app.server.origin}/#token=${app.app.token}`;
+  world = { app, realtime, chat, account, obs, address };
+  return world;
+}
+
+async function openFeed(address: string): Promise<Page> {
+  context = await browser.newContext({
+    locale: 'ko-KR',
+    viewport: { width: 1200, height: 800 },
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  await page.goto(address);
+  await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
+  return page;
+}
+
+const feed = (page: Page) => page.getByRole('region', { name: '활동 피드' });
+const rows = (page: Page) => feed(page).getByRole('listitem');
+const rowTexts = (page: Page) => rows(page).allTextContents();
+
+function textsSent(realtime: FakeRealtime): string[] {
+  return realtime
+    .events('conversation.item.create')
+    .map((e) => (e.event as { item: { type: string; content?: Array<{ text?: string }> } }).item)
+    .filter((item) => item.type === 'message')
+    .map((item) => item.content?.map((c) => c.text ?? '').join('') ?? '');
+}
+
+describe('activity feed', () => {
+  it('fills while the streamer speaks; a chat row reruns; two rows marked, feedback sent, the rule accepted', async () => {
+    const { realtime, chat, obs, address, app } = await start();
+    const page = await openFeed(address);
+    await expect
+      .poll(() => feed(page).textContent())
+      .toContain('음성 인식을 시작하면 활동이 여기에 표시됩니다');
+    expect(await feed(page).textContent()).toContain('Ctrl+Shift+V로 빠르게 시작');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-empty.png') });
+    await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
+
+    await page.getByRole('button', { name: '음성 인식 시작' }).click();
+    await realtime.waitFor('session.update');
+    await expect.poll(() => realtime.events('input_audio_buffer.append').length).toBeGreaterThan(5);
+    realtime.speak(0, { transcript: '게임 씬으로 바꿔줘' });
+    await expect.poll(() => obs.currentScene, { timeout: 10_000 }).toBe('게임');
+    await expect
+      .poll(async () => (await rowTexts(page)).map((t) => t.slice(0, 2)), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['음성', '도구', 'AI']));
+    const spoken = await rowTexts(page);
+    const order = ['음성', '도구', 'AI'].map((badge) =>
+      spoken.findIndex((t) => t.startsWith(badge)),
+    );
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(spoken[order[0]!]).toMatch(/^음성게임 씬으로 바꿔줘\d\d:\d\d:\d\d$/);
+    expect(spoken[order[1]!]).toMatch(/^도구obs:switch_scene성공/);
+    expect(spoken[order[1]!]).toContain('sceneName=게임');
+    await page.getByRole('button', { name: '음성 인식 중지' }).click();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-spoken.png') });
+
+    // A typed command, then its rerun: a new chat row and the text at the model again.
+    const field = page.getByPlaceholder('AI에게 명령하기...');
+    await field.fill('휴식 씬으로');
+    await field.press('Enter');
+    const chatRows = rows(page).filter({ hasText: /^채팅/ });
+    await expect.poll(() => chatRows.count()).toBe(1);
+    await expect
+      .poll(() => textsSent(realtime).filter((t) => t.includes('휴식 씬으로')).length)
+      .toBe(1);
+    await chatRows.first().getByRole('button', { name: '다시 실행' }).click();
+    await expect.poll(() => chatRows.count()).toBe(2);
+    await expect
+      .poll(() => textsSent(realtime).filter((t) => t.includes('휴식 씬으로')).length)
+      .toBe(2);
+
+    // Feedback mode: the spoken row, then Shift+click up to the first chat row.
+    await feed(page).getByRole('button', { name: '피드백', exact: true }).click();
+    const sttRow = rows(page).filter({ hasText: /^음성/ }).first();
+    await sttRow.click();
+    await chatRows.first().click({ modifiers: ['Shift'] });
+    const selected = rows(page).and(page.locator('[data-selected="true"]'));
+    const count = await selected.count();
+    expect(count).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => feed(page).textContent()).toContain(`${count}개 항목 선택됨`);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-selected.png') });
+    chat.queueAnswer('게임 관련 요청에는 obs_switch_scene을 즉시 호출하세요');
+    const feedbackField = page.getByPlaceholder('피드백을 입력하세요...');
+    await feedbackField.fill('더 빨리 바꿔야 해');
+    await page.getByRole('button', { name: '피드백 전송' }).click();
+    await chat.waitForRequests(1);
+    const [request] = chat.requests;
+    expect(messagesOf(request!, 'system')).toEqual([RULE_SYSTEM_PROMPT]);
+    const user = messagesOf(request!, 'user')[0]!;
+    expect(
+      user.startsWith('## 원본 행동\n### 항목 1 (stt)\n{\n  "text": "게임 씬으로 바꿔줘"\n}'),
+    ).toBe(true);
+    expect(user).toContain(`### 항목 ${count} (chat)\n{\n  "text": "휴식 씬으로"\n}`);
+    expect(user).toMatch(
+      /\n\n## 사용자 피드백\n더 빨리 바꿔야 해\n\n## 사용 가능한 리소스\n### OBS 리소스\n- scene: "(게임|휴식)"\n- scene: "(게임|휴식)"$/,
+    );
+
+    const suggestion = rows(page).filter({ hasText: /^규칙 제안/ });
+    await expect.poll(() => suggestion.count()).toBe(1);
+    expect(await suggestion.textContent()).toContain('피드백: "더 빨리 바꿔야 해"');
+    expect(await suggestion.getByTestId('suggestion-diff').textContent()).toBe(
+      '추가 지시사항+ - 게임 관련 요청에는 obs_switch_scene을 즉시 호출하세요',
+    );
+    // The selection was cleared; the mode stays on.
+    expect(await selected.count()).toBe(0);
+    expect(await page.getByPlaceholder('AI에게 명령하기...').count()).toBe(1);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-suggestion.png') });
+
+    const updatesBefore = realtime.events('session.update').length;
+    // Two presses before the answer arrives: the back end refuses the second.
+    await suggestion.getByRole('button', { name: '승인' }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => suggestion.textContent()).toContain('적용됨');
+    const toast = page.getByRole('status').filter({ hasText: '처리 실패' });
+    await expect.poll(() => toast.textContent()).toContain('이미 처리된 제안입니다');
+    const stored = app.app.context.settingsStore.readAgent().customSystemPrompt;
+    expect(stored?.endsWith('- 게임 관련 요청에는 obs_switch_scene을 즉시 호출하세요')).toBe(true);
+    await expect
+      .poll(() => realtime.events('session.update').length)
+      .toBeGreaterThan(updatesBefore);
+    const instructions = (
+      realtime.events('session.update').at(-1)!.event as { session: { instructions: string } }
+    ).session.instructions;
+    expect(instructions).toContain('- 게임 관련 요청에는 obs_switch_scene을 즉시 호출하세요');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-accepted.png') });
+  });
+
+  it('the context menu starts feedback on a row; Escape ends it; the browser menu stays away', async () => {
+    const { address } = await start();
+    const page = await openFeed(address);
+    const field = page.getByPlaceholder('AI에게 명령하기...');
+    await field.fill('첫 명령');
+    await field.press('Enter');
+    await field.fill('둘째 명령');
+    await field.press('Enter');
+    await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(2);
+    const second = rows(page).filter({ hasText: '둘째 명령' });
+    await second.click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await expect.poll(() => menu.count()).toBe(1);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-context-menu.png') });
+    await menu.getByRole('menuitem', { name: '피드백 남기기' }).click();
+    expect(await menu.count()).toBe(0);
+    expect(await second.getAttribute('data-selected')).toBe('true');
+    expect(
+      await feed(page)
+        .getByRole('button', { name: '피드백', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    await expect.poll(() => feed(page).textContent()).toContain('1개 항목 선택됨');
+    // Ctrl+click adds, a right click elsewhere and a click outside close the menu without action.
+    await rows(page)
+      .filter({ hasText: '첫 명령' })
+      .click({ modifiers: ['Control'] });
+    await expect.poll(() => feed(page).textContent()).toContain('2개 항목 선택됨');
+    await second.click({ button: 'right' });
+    await page.mouse.click(5, 790);
+    expect(await menu.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-selected="true"]').count()).toBe(0);
+    expect(
+      await feed(page)
+        .getByRole('button', { name: '피드백', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
+    // The page's own menu is kept from the list: its default is prevented.
+    const prevented = await rows(page)
+      .first()
+      .evaluate((row) => {
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        row.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    expect(prevented).toBe(true);
+    const inField = await field.evaluate((input) => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      input.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(inField).toBe(false);
+  });
+
+  it('Hangul typed through an input method is sent whole, never in the middle of a syllable', async () => {
+    const { address, realtime } = await start();
+    const page = await openFeed(address);
+    const field = page.getByPlaceholder('AI에게 명령하기...');
+    await field.click();
+    const cdp = await context!.newCDPSession(page);
+    await cdp.send('Input.insertText', { text: '안녕하세' });
+    await cdp.send('Input.imeSetComposition', { text: '요', selectionStart: 1, selectionEnd: 1 });
+    // Enter while the last syllable is still being composed.
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 229,
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter' });
+    await cdp.send('Input.insertText', { text: '요' });
+    expect(await field.inputValue()).toBe('안녕하세요');
+    expect(await rows(page).count()).toBe(0);
+    await field.press('Enter');
+    // Sending empties the field at once: had the composing Enter sent, only "요" would be left in it.
+    await expect
+      .poll(() => rows(page).filter({ hasText: /^채팅/ }).allTextContents())
+      .toEqual([expect.stringMatching(/^채팅안녕하세요\d\d:\d\d:\d\d$/)]);
+    await expect.poll(() => textsSent(realtime).some((t) => t.includes('안녕하세요'))).toBe(true);
+    expect(
+      textsSent(realtime).some((t) => t.includes('안녕하세') && !t.includes('안녕하세요')),
+    ).toBe(false);
+  });
+
+  it('250 pushed rows keep 200; scrolling up loads the older ones page by page from 10,000', async () => {
+    const { address, app } = await start({ seedItems: 10_000 });
+    const page = await openFeed(address);
+    await expect.poll(() => feed(page).textContent()).toContain('기록 10000');
+    const db = app.app.context.getActivityDB();
+    const query = vi.spyOn(db, 'query');
+    for (let n = 1; n <= 250; n++)
+      app.app.context.insertActivity({
+        kind: 'chat',
+        data: { text: `푸시 ${n}` },
+        timestamp: Date.now(),
+      });
+    await expect.poll(() => feed(page).textContent()).toContain('푸시 250');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-pushed.png') });
+    expect(query).not.toHaveBeenCalled();
+
+    const scroller = feed(page).locator('[data-testid="virtuoso-scroller"]');
+    // The streamer turns the mouse wheel over the list.
+    const box = (await scroller.boundingBox())!;
+    const toTop = async () => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, -20_000);
+    };
+    await toTop();
+    // The oldest kept row is "푸시 51": the first older page starts below its id.
+    await expect.poll(() => query.mock.calls.length).toBeGreaterThanOrEqual(1);
+    const pushedFirstId = 10_000 + 51;
+    expect(query.mock.calls[0]![0]).toEqual({ cursor: pushedFirstId, limit: 50 });
+    // The page goes in front without moving the rows in view: the streamer turns the wheel on to see it.
+    await expect
+      .poll(async () => {
+        await toTop();
+        return (await rowTexts(page)).some((t) => /^채팅푸시 1\d\d:\d\d:\d\d$/.test(t));
+      })
+      .toBe(true);
+    await expect.poll(() => query.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(query.mock.calls[1]![0]).toEqual({ cursor: 10_001, limit: 50 });
+    await expect
+      .poll(async () => {
+        await toTop();
+        return feed(page).textContent();
+      })
+      .toContain('기록 9951');
+    const texts = await rowTexts(page);
+    const first = texts[0]!;
+    expect(first).toMatch(/^시스템기록 \d+/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-older-pages.png') });
+  });
+});
