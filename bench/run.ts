@@ -44,3 +44,5 @@ console.log(`| ${'measure'.padEnd(width)} | value | unit |`);
 console.log(`|${'-'.repeat(width + 2)}|------:|------|`);
 for (const row of rows)
   console.log(`| ${row.name.padEnd(width)} | ${format(row.value)} | ${row.unit} |`);
+// A suite's in-process app can leave a loader thread referenced; the table is out, so the run is over.
+process.exit(0);

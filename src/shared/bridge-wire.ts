@@ -1,4 +1,4 @@
-// Frames of the bridge WebSocket. Text frames carry JSON; binary frames carry only audio chunks.
+// Frames of the bridge WebSocket. Text frames carry JSON; binary frames carry only audio, one or more whole 256-byte blocks.
 
 export interface InvokeFrame {
   type: 'invoke';

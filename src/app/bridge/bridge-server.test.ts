@@ -248,6 +248,21 @@ describe('bridge subscriptions and one-way messages', () => {
     await done.promise;
     expect(received.map((b) => [...b])).toEqual(sent.map((c) => [...c]));
   });
+
+  it('passes frames of whole 256-byte blocks and drops any other length', async () => {
+    const received: number[] = [];
+    const done = deferred<void>();
+    router.onMessage('stt:audio-chunk', (chunk) => {
+      received.push(chunk.length);
+      if (chunk.length === 256) done.resolve();
+    });
+    const client = await connect();
+    for (const length of [100, 1024, 300, 0, 512, 256]) {
+      client.send('stt:audio-chunk', new Uint8Array(length));
+    }
+    await done.promise;
+    expect(received).toEqual([1024, 512, 256]);
+  });
 });
 
 describe('bridge security', () => {

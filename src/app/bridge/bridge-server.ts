@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AUDIO_CHUNK_CHANNEL, isIpcEvent } from '../../shared/ipc.js';
 import { BRIDGE_PATH, parseScreenFrame, type BackendFrame } from '../../shared/bridge-wire.js';
+import { AUDIO_BLOCK_BYTES } from '../../shared/audio-frames.js';
 import type { Logger } from '../logger.js';
 import type { IpcRouter } from './router.js';
 import { serveStatic } from './static-files.js';
@@ -165,6 +166,8 @@ export class BridgeServer {
     for (const listener of this.connectionListeners) listener(this.sockets.size);
   }
 
+  private readonly warnedPartialAudio = new WeakSet<WebSocket>();
+
   private receive(ws: WebSocket, data: RawData, isBinary: boolean): void {
     if (isBinary) {
       const chunk = Array.isArray(data)
@@ -172,6 +175,17 @@ export class BridgeServer {
         : Buffer.isBuffer(data)
           ? data
           : Buffer.from(data);
+      // A frame that is not whole blocks would shift every later sample by a byte: the model would hear noise.
+      if (chunk.length === 0 || chunk.length % AUDIO_BLOCK_BYTES !== 0) {
+        if (!this.warnedPartialAudio.has(ws)) {
+          this.warnedPartialAudio.add(ws);
+          this.options.logger.warn(
+            { bytes: chunk.length },
+            '[Bridge] 256바이트 단위가 아닌 오디오 프레임을 버렸습니다',
+          );
+        }
+        return;
+      }
       this.options.router.deliver(AUDIO_CHUNK_CHANNEL, [chunk]);
       return;
     }
