@@ -1,4 +1,5 @@
 // Records feed items without ever stalling the back end: a locked database delays items, in order, in memory.
+import { type Timers } from '../shared/timers.js';
 import type { Logger } from '../core/logger.js';
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
 import type { ActivityDB } from './activity-db.js';
@@ -7,10 +8,7 @@ export const ACTIVITY_RETRY_MS = 1000;
 // About a day of a busy stream's records; beyond it the newest are dropped so the oldest keep their order.
 export const MAX_DELAYED_ITEMS = 10_000;
 
-export interface RecorderTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type RecorderTimers = Timers;
 
 const realTimers: RecorderTimers = {
   setTimeout: (fn, ms) => {

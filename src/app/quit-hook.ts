@@ -1,4 +1,5 @@
 // Holds the quit while pending work is flushed, never for longer than the bound.
+import { type Timers, realTimers } from '../shared/timers.js';
 import type { DesktopShell } from './shell/types.js';
 import type { Logger } from './logger.js';
 
@@ -7,15 +8,7 @@ export const QUIT_FLUSH_BOUND_MS = 5000;
 /** Returns the running flush when work is pending, or null when there is nothing to send. */
 export type QuitFlush = () => Promise<unknown> | null;
 
-export interface QuitTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: QuitTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type QuitTimers = Timers;
 
 export class QuitHook {
   private readonly stops: Array<() => void> = [];

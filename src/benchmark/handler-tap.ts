@@ -1,4 +1,5 @@
 // Borrows the pipeline's handlers on the session client for the length of a measurement, passing everything on.
+import { type Timers, realTimers } from '../shared/timers.js';
 import type { AgentLogEntry, AgentResult } from '../shared/agent.js';
 import type { RealtimeCallbacks } from '../agent/realtime-types.js';
 
@@ -9,15 +10,9 @@ export interface BenchmarkSession {
   setCallbacks(callbacks: RealtimeCallbacks): void;
 }
 
-export interface BenchmarkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type BenchmarkTimers = Timers;
 
-export const realTimers: BenchmarkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { realTimers } from '../shared/timers.js';
 
 /** The watch of one run: it sees an entry or a result before the pipeline does. */
 export interface RunWatch {

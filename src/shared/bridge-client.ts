@@ -1,4 +1,5 @@
 // The screens' side of the bridge: typed requests, one-way messages and event subscriptions over one WebSocket.
+import { type Timers, realTimers } from './timers.js';
 import {
   AUDIO_CHUNK_CHANNEL,
   isDevCommand,
@@ -29,10 +30,7 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers } from './timers.js';
 
 export interface BridgeClientOptions {
   /** Base address of the back end, e.g. "http://127.0.0.1:5123". */
@@ -82,10 +80,7 @@ export class BridgeClient {
   private readonly timers: Timers;
 
   constructor(private readonly options: BridgeClientOptions) {
-    this.timers = options.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.timers = options.timers ?? realTimers;
     this.reconnectDelay = options.reconnectDelayMs ?? 500;
     this.connect();
   }

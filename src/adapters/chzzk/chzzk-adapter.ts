@@ -1,4 +1,5 @@
 // Receives the channel's donations: a Chzzk user session, its Socket.IO v2 connection and the donation subscription.
+import { type Timers, realTimers } from '../../shared/timers.js';
 import io from 'socket.io-client';
 import type { Logger } from '../../core/logger.js';
 import type { ActionResult, ConnectionConfig } from '../../shared/adapters.js';
@@ -15,15 +16,7 @@ export const SOCKET_CONNECT_TIMEOUT_MS = 3000;
 /** How long a connected socket may take to deliver "SYSTEM" connected. */
 export const SESSION_READY_TIMEOUT_MS = 10_000;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type { Timers } from '../../shared/timers.js';
 
 // The Chzzk session server speaks Socket.IO 2 (Engine.IO 3) over WebSocket only; every connection is new.
 const defaultSocketFactory: ChzzkSocketFactory = (url, options) => io(url, options);

@@ -1,4 +1,5 @@
 // Opens Lyria RealTime sessions through @google/genai, bounded in time and safe against frames it cannot parse.
+import { type Timers, realTimers } from '../../shared/timers.js';
 import {
   GoogleGenAI,
   type LiveMusicGenerationConfig,
@@ -35,15 +36,7 @@ export type MusicConnector = (
   handlers: MusicSessionHandlers,
 ) => Promise<MusicSession>;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type { Timers } from '../../shared/timers.js';
 
 /** The SDK's socket contract (not exported by it): what `LiveMusic.connect` drives. */
 interface SdkSocketCallbacks {

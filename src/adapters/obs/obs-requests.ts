@@ -1,19 +1,12 @@
 // The obs-websocket client leaves requests pending forever on a silent or closed socket; this bounds them.
+import { type Timers, realTimers } from '../../shared/timers.js';
 import type OBSWebSocket from 'obs-websocket-js/json';
 import type { OBSRequestTypes, OBSResponseTypes } from 'obs-websocket-js/json';
 
 export const OBS_REQUEST_TIMEOUT_MS = 10_000;
 export const OBS_CLOSED_MESSAGE = 'OBS 연결이 끊어져 요청이 취소되었습니다';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { realTimers, type Timers } from '../../shared/timers.js';
 
 export class ObsRequests {
   private readonly pending = new Set<(error: Error) => void>();

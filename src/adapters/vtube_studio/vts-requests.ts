@@ -1,4 +1,5 @@
 // Numbered requests to VTube Studio: each waits for the answer with its id, at most 10 s, and fails when the socket drops.
+import { type Timers, realTimers } from '../../shared/timers.js';
 import {
   envelope,
   type VtsAnswerData,
@@ -10,15 +11,7 @@ import {
 export const VTS_REQUEST_TIMEOUT_MS = 10_000;
 export const NOT_CONNECTED = 'WebSocket not connected';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { realTimers, type Timers } from '../../shared/timers.js';
 
 /** The part of a socket the requests need. */
 export interface VtsSendTarget {

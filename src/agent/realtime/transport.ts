@@ -1,4 +1,5 @@
 // One socket to the realtime service: typed frames out, parsed events in, and a watch on whether the peer still reads.
+import { type Timers, realTimers } from '../../shared/timers.js';
 import WebSocket from 'ws';
 import type { Logger } from '../../core/logger.js';
 import type { RealtimeClientEvent, RealtimeServerEvent } from './wire.js';
@@ -33,15 +34,9 @@ export type RealtimeSocketFactory = (
   headers: Record<string, string>,
 ) => RealtimeSocket;
 
-export interface ClientTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ClientTimers = Timers;
 
-export const defaultTimers: ClientTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const defaultTimers: Timers = realTimers;
 
 // Compression of small audio frames doubles the back end's CPU while listening and buys nothing.
 export const defaultSocketFactory: RealtimeSocketFactory = (url, headers) =>

@@ -1,4 +1,5 @@
 // Streams an archive to disk, counting and hashing as it goes; nothing is kept unless size and SHA-512 match.
+import { type Timers } from '../../shared/timers.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { UpdateProgress } from '../../shared/updates.js';
@@ -21,10 +22,7 @@ export interface DownloadOptions {
   timers?: IdleTimers;
 }
 
-export interface IdleTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type IdleTimers = Timers;
 
 const realTimers: IdleTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
