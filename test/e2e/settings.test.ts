@@ -248,6 +248,24 @@ describe('settings screen', () => {
     await expect
       .poll(() => page.getByRole('button', { name: '월별', pressed: true }).count())
       .toBe(1);
+
+    // The start date from the calendar: the first of this month, as a local date.
+    const now = new Date();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    const today = `${month}-${String(now.getDate()).padStart(2, '0')}`;
+    expect(account.requestsTo('usage-summary').at(-1)?.query).toMatchObject({
+      start: today,
+      end: today,
+    });
+    await page.getByRole('button', { name: '시작 날짜' }).click();
+    const calendar = page.getByRole('grid');
+    await expect.poll(() => calendar.count()).toBe(1);
+    await shot(page, 'settings-usage-calendar');
+    await calendar.locator('.rdp-day_button', { hasText: /^1$/ }).first().click();
+    await expect
+      .poll(() => account.requestsTo('usage-summary').at(-1)?.query.start)
+      .toBe(`${month}-01`);
+    expect(await page.getByRole('grid').count()).toBe(0);
   });
 
   it('exports and imports from a plain browser tab; no secret leaves, a broken file is refused in a toast', async () => {

@@ -1,12 +1,18 @@
 // A date button opening the month calendar; dates are local YYYY-MM-DD texts.
 import { CalendarDays } from 'lucide-react';
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { DayPicker } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { resolveLocale } from '../locale';
 import { Button } from '../ui/button';
 import { Popover, PopoverContent, PopoverTrigger } from '../ui/popover';
 import { formatDateLocale, parseLocalDate, toLocalDate } from './format';
+
+// The calendar's accent follows the screens' primary colour.
+const CALENDAR_COLOURS = {
+  '--rdp-accent-color': 'var(--color-primary)',
+  '--rdp-accent-background-color': 'var(--color-card)',
+} as CSSProperties;
 
 export function DatePicker(props: {
   label: string;
@@ -26,6 +32,7 @@ export function DatePicker(props: {
       </PopoverTrigger>
       <PopoverContent className="w-auto">
         <DayPicker
+          style={CALENDAR_COLOURS}
           mode="single"
           locale={resolveLocale(language)}
           selected={selected}

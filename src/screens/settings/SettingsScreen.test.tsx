@@ -7,6 +7,7 @@ import { normaliseSettings } from '../../shared/settings-view';
 import { AppRoutes } from '../App';
 import { createAppStores, StoresProvider } from '../app-stores';
 import { FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { microphoneOptions } from './SpeechTab';
 
 afterEach(cleanup);
 
@@ -93,6 +94,7 @@ describe('settings screen frame', () => {
     await showAt('/settings', bridge);
     expect(screen.getByText('v2.3.0')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '업데이트 확인' }));
+    expect(screen.getByRole('button', { name: '확인 중...' })).toHaveProperty('disabled', true);
     await settle();
     expect(screen.getByRole('button', { name: text })).toBeTruthy();
   });
@@ -145,6 +147,18 @@ describe('saving rules', () => {
     const { bridge } = settingsBridge(initial);
     await showAt('/settings?tab=stt', bridge);
     expect(screen.queryByText(/음성 인식은 OpenAI API 키가 필요합니다/) !== null).toBe(warned);
+  });
+});
+
+describe('microphone list', () => {
+  it('names a device without a label by the start of its id, after the system default', () => {
+    expect(
+      microphoneOptions([
+        { deviceId: 'abcdef0123456789', label: '', kind: 'audioinput' },
+        { deviceId: 'f00d', label: 'USB 마이크', kind: 'audioinput' },
+        { deviceId: 'spk', label: '스피커', kind: 'audiooutput' },
+      ]).map((option) => option.label),
+    ).toEqual(['시스템 기본 마이크', '마이크 (abcdef01...)', 'USB 마이크']);
   });
 });
 

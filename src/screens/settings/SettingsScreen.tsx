@@ -71,7 +71,7 @@ function useFileActions() {
 }
 
 function VersionLine() {
-  const { bridge, log } = useStores();
+  const { bridge, log, toasts } = useStores();
   const [version, setVersion] = useState<string | null>(null);
   const [check, setCheck] = useState<UpdateCheck>('idle');
   useEffect(() => {
@@ -92,6 +92,7 @@ function VersionLine() {
       .then((answer) => setCheck(answer.updateInfo ? 'available' : 'latest'))
       .catch((error: unknown) => {
         log.warn('[settings] 업데이트 확인 실패', error);
+        toasts.toast('업데이트 확인 실패', errorText(error), 'destructive');
         setCheck('idle');
       });
   };
