@@ -216,6 +216,30 @@ describe('settings screen', () => {
     await expect.poll(() => stored().adapters.warudo.resources).toEqual([]);
   });
 
+  it('records shortcuts from real key presses and the dashboard answers the new one at once', async () => {
+    await start();
+    const page = await openAt('/settings?tab=shortcuts');
+    const help = page.getByRole('button', { name: '단축키 도움말' });
+    await help.click();
+    await expect.poll(() => help.textContent()).toBe('키를 입력하세요...');
+    // A plain letter keeps recording; F2 alone is saved.
+    await page.keyboard.press('a');
+    expect(await help.textContent()).toBe('키를 입력하세요...');
+    await page.keyboard.press('F2');
+    await expect.poll(() => stored().shortcuts.showHelp).toBe('F2');
+    const toggle = page.getByRole('button', { name: '음성 인식 토글' });
+    await toggle.click();
+    await page.keyboard.press('Control+Shift+KeyK');
+    await expect.poll(() => stored().shortcuts.toggleStt).toBe('Ctrl+Shift+K');
+    await expect.poll(() => toggle.textContent()).toBe('Ctrl+Shift+K');
+    await shot(page, 'settings-shortcuts');
+
+    await page.getByRole('button', { name: '대시보드' }).click();
+    await expect.poll(() => page.url()).toMatch(/\/dashboard$/);
+    await page.keyboard.press('F2');
+    await expect.poll(() => page.getByRole('dialog', { name: '키보드 단축키' }).count()).toBe(1);
+  });
+
   it('shows the usage summary of the account service and reloads it by month', async () => {
     const { account } = await start();
     account.setSummary({
