@@ -5,7 +5,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryKeyring } from '../../test/support/keyring.js';
 import { silentLogger } from '../app/logger.js';
 import { ProtectedStorage } from '../app/protected-storage.js';
-import { OWN_KEY_MASK, OWN_KEYS_FILE, OwnProviderKeys } from './own-keys.js';
+import {
+  OWN_KEY_MASK,
+  OWN_KEYS_FILE,
+  OwnProviderKeys,
+  registerOwnKeyRequests,
+} from './own-keys.js';
 
 let dataDir: string;
 let sealer: ProtectedStorage;
@@ -73,5 +78,46 @@ describe('own provider keys', () => {
   it('starts without keys when the file cannot be opened', async () => {
     fs.writeFileSync(path.join(dataDir, OWN_KEYS_FILE), 'not sealed');
     expect(await open().getApiKeys()).toEqual([]);
+  });
+});
+
+describe('own key requests', () => {
+  type Handler = (...args: unknown[]) => unknown;
+  function routerOf() {
+    const handlers = new Map<string, Handler>();
+    return {
+      router: { handle: (name: string, handler: Handler) => void handlers.set(name, handler) },
+      call: (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)!(...args)),
+    };
+  }
+
+  it('stores a key, runs the sync, and drops a removed Gemini key from the music adapter', async () => {
+    const { router, call } = routerOf();
+    const keys = open();
+    let syncs = 0;
+    const music = { key: 'AIza-old', setApiKey: (key: string) => void (music.key = key) };
+    registerOwnKeyRequests(
+      router as never,
+      keys,
+      { notifySyncApiKeys: async () => void syncs++ },
+      music,
+    );
+
+    expect(await call('api-keys:source')).toEqual({ ownKeys: true });
+    expect(await call('api-keys:set-own', 'openai', 'sk-own')).toEqual({ success: true });
+    expect(syncs).toBe(1);
+    expect(await keys.getApiKeys()).toEqual([{ provider: 'openai', apiKey: 'sk-own' }]);
+    await call('api-keys:set-own', 'google_ai_studio', null);
+    expect(music.key).toBe('');
+    expect(syncs).toBe(2);
+  });
+
+  it('refuses own keys while an account service is configured', async () => {
+    const { router, call } = routerOf();
+    registerOwnKeyRequests(router as never, null, { notifySyncApiKeys: () => Promise.resolve() });
+    expect(await call('api-keys:source')).toEqual({ ownKeys: false });
+    await expect(call('api-keys:set-own', 'openai', 'sk-x')).rejects.toThrow(
+      '계정 서비스가 설정되어 있어 API 키를 직접 넣을 수 없습니다',
+    );
   });
 });

@@ -121,11 +121,14 @@ export function registerOwnKeyRequests(
   router: Pick<RequestRouter, 'handle'>,
   ownKeys: OwnProviderKeys | null,
   sync: { notifySyncApiKeys(): Promise<void> },
+  /** The music adapter's key holder: a removed Gemini key is dropped there too, the sync only hands keys over. */
+  gemini?: { setApiKey(key: string): void },
 ): void {
   router.handle('api-keys:source', () => ({ ownKeys: ownKeys !== null }));
   router.handle('api-keys:set-own', async (provider, apiKey) => {
     if (!ownKeys) throw new Error(SERVICE_CONFIGURED);
     ownKeys.setKey(provider, apiKey);
+    if (provider === GEMINI_PROVIDER && apiKey === null) gemini?.setApiKey('');
     // The sync writes the OpenAI key into the settings and hands the Gemini key to the music adapter.
     await sync.notifySyncApiKeys();
     return { success: true };

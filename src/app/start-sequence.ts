@@ -251,5 +251,5 @@ export function registerIpcHandlers({
     logger,
     ...(ownKeys ? { listKeys: () => ownKeys.listForScreens() } : {}),
   });
-  registerOwnKeyRequests(router, ownKeys ?? null, keySync);
+  registerOwnKeyRequests(router, ownKeys ?? null, keySync, lyria);
 }
