@@ -9,6 +9,7 @@ import type { SettingsDocument } from '../../src/shared/settings.js';
 import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
 import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
 import { startFakeRealtime } from '../peers/realtime-server.js';
+import { startFakeVTubeStudio } from '../peers/vtube-studio.js';
 import { ROOT } from '../support/app-process.js';
 import { systemChromium } from '../support/chromium.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
@@ -189,6 +190,52 @@ describe('settings screen', () => {
     await expect.poll(() => page.url()).toMatch(/\/settings\?tab=adapters$/);
   });
 
+  it('lists the studio models with their hotkeys and frames the model loaded while the screen is open', async () => {
+    const studio = await startFakeVTubeStudio({
+      models: [
+        { id: 'm1', name: 'Hiyori', hotkeys: [{ id: 'hk1', name: '웃음' }] },
+        { id: 'm2', name: 'Mao', hotkeys: [{ id: 'hk1', name: '윙크' }] },
+      ],
+      tokenAnswer: 'allow',
+    });
+    try {
+      await start({
+        adapters: {
+          'vtube-studio': { host: '127.0.0.1', port: studio.port, enabled: true, resources: [] },
+        },
+      });
+      const page = await openAt('/settings/resources/vtuber');
+      await expect
+        .poll(() => page.getByTestId('resource-group').count(), { timeout: 10_000 })
+        .toBe(2);
+      expect(await page.getByText('현재', { exact: true }).count()).toBe(0);
+
+      await page.getByPlaceholder('모델/핫키 검색...').fill('윙크');
+      const mao = page.getByTestId('resource-group');
+      await expect.poll(() => mao.count()).toBe(1);
+      // Hotkey ids repeat across models: the switch changes Mao's alone.
+      await mao.getByRole('switch', { name: '윙크 사용' }).click();
+      await expect
+        .poll(() =>
+          stored()
+            .adapters['vtube-studio'].resources.filter((entry) => entry.type === 'hotkey')
+            .map((entry) => [entry.modelId, entry.enabled]),
+        )
+        .toEqual([
+          ['m1', true],
+          ['m2', false],
+        ]);
+
+      studio.loadModelByHand('m2');
+      await expect
+        .poll(() => mao.getByText('현재', { exact: true }).count(), { timeout: 10_000 })
+        .toBe(1);
+      await shot(page, 'resources-vtuber');
+    } finally {
+      await studio.close();
+    }
+  });
+
   it('keeps one Warudo entry for the same action and data', async () => {
     await start();
     const page = await openAt('/settings/resources/warudo');
@@ -236,6 +283,8 @@ describe('settings screen', () => {
 
     await page.getByRole('button', { name: '대시보드' }).click();
     await expect.poll(() => page.url()).toMatch(/\/dashboard$/);
+    // The dashboard listens for its shortcuts once it is drawn.
+    await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
     await page.keyboard.press('F2');
     await expect.poll(() => page.getByRole('dialog', { name: '키보드 단축키' }).count()).toBe(1);
   });
