@@ -11,6 +11,7 @@ import {
 } from '../../test/peers/account-service.js';
 import { makeTestContext } from '../../test/support/context.js';
 import { AccountClient } from './account-client.js';
+import { OWN_KEY_MASK } from './own-keys.js';
 import { registerAccountRequests } from './account-requests.js';
 import { ProviderKeySync } from './key-sync.js';
 
@@ -72,15 +73,22 @@ function setUp(client = new AccountClient({ baseUrl: fake.url, token: fake.token
 }
 
 describe('api-keys:list', () => {
-  it('answers the service’s list while a sync hangs', async () => {
-    const keys = [{ provider: 'openai', apiKey: 'sk-listed' }];
-    fake.setKeys(keys);
+  it('answers the service’s list while a sync hangs, with every key masked', async () => {
+    fake.setKeys([
+      { provider: 'openai', apiKey: 'sk-listed' },
+      { provider: 'google_ai_studio', apiKey: '' },
+    ]);
     const { router, sync } = setUp();
     fake.scriptNext('api-keys', { hang: true });
     void sync.notifySyncApiKeys();
     await fake.waitForRequest('api-keys');
 
-    await expect(router.invoke('api-keys:list', [])).resolves.toEqual(keys);
+    const listed = await router.invoke('api-keys:list', []);
+    expect(listed).toEqual([
+      { provider: 'openai', apiKey: OWN_KEY_MASK },
+      { provider: 'google_ai_studio', apiKey: '' },
+    ]);
+    expect(JSON.stringify(listed)).not.toContain('sk-listed');
   });
 
   it('answers an empty list on a failure status', async () => {

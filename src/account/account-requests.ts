@@ -9,6 +9,7 @@ import {
 } from '../shared/account.js';
 import type { AccountClient } from './account-client.js';
 import { guardedHandle } from './guarded.js';
+import { OWN_KEY_MASK } from './own-keys.js';
 import type { KeyGate } from './key-sync.js';
 
 export interface AccountRequestsDeps {
@@ -26,7 +27,9 @@ export function registerAccountRequests(
   const { client, sync, logger, listKeys } = deps;
 
   // Not guarded: the settings screen must be able to look at the keys while a sync hangs.
-  router.handle('api-keys:list', () => (listKeys ? listKeys() : client.getApiKeys()));
+  router.handle('api-keys:list', async () =>
+    listKeys ? listKeys() : masked(await client.getApiKeys()),
+  );
 
   router.handle('api-keys:refresh', () => {
     void sync.notifySyncApiKeys();
@@ -40,6 +43,11 @@ export function registerAccountRequests(
       return emptyUsageSummary();
     }
   });
+}
+
+/** The screens only show whether a key is there; the key itself never leaves the back end. */
+function masked(keys: ProviderKey[]): ProviderKey[] {
+  return keys.map(({ provider, apiKey }) => ({ provider, apiKey: apiKey ? OWN_KEY_MASK : '' }));
 }
 
 /** Keeps the three text values the screens sent; anything else in the argument is not the service's business. */
