@@ -6,6 +6,7 @@ import { benchBridge } from './bridge.js';
 import { benchCommandLatency } from './command-latency.js';
 import { benchDonation } from './donation.js';
 import { benchEarlyExecution } from './early-exec.js';
+import { benchFeed } from './feed.js';
 import { benchListeningCost } from './listening-cost.js';
 import { benchMusic } from './music.js';
 import { benchObs } from './obs.js';
@@ -25,6 +26,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['command latency', benchCommandLatency],
   ['listening cost', benchListeningCost],
   ['screens', benchScreens],
+  ['feed', benchFeed],
   ['music', benchMusic],
   ['donation', benchDonation],
   ['benchmark mode', benchBenchmarkMode],
