@@ -295,6 +295,58 @@ describe('activity feed', () => {
     expect(inField).toBe(false);
   });
 
+  it('a failed feedback send shows its reason and clears the selection', async () => {
+    const { address, chat } = await start();
+    const page = await openFeed(address);
+    const field = page.getByPlaceholder('AI에게 명령하기...');
+    await field.fill('첫 명령');
+    await field.press('Enter');
+    const row = rows(page).filter({ hasText: '첫 명령' });
+    await expect.poll(() => row.count()).toBe(1);
+    await feed(page).getByRole('button', { name: '피드백', exact: true }).click();
+    await row.click();
+    chat.failNext(500, 'The server had an error while processing your request.');
+    await page.getByPlaceholder('피드백을 입력하세요...').fill('다르게 해');
+    await page.getByPlaceholder('피드백을 입력하세요...').press('Enter');
+    const toast = page.getByRole('status').filter({ hasText: '피드백 전송 실패' });
+    await expect
+      .poll(() => toast.textContent())
+      .toContain('언어 모델 요청이 거부되었습니다 (HTTP 500)');
+    await expect.poll(() => page.locator('[data-selected="true"]').count()).toBe(0);
+    expect(
+      await rows(page)
+        .filter({ hasText: /^규칙 제안/ })
+        .count(),
+    ).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-feedback-failed.png') });
+  });
+
+  it("the listening and thinking indicators follow the back end's events", async () => {
+    const { address, app } = await start();
+    const page = await openFeed(address);
+    const send = app.app.context.sendToRenderer.bind(app.app.context);
+    const listening = page.getByTestId('listening-indicator');
+    const thinking = page.getByTestId('thinking-indicator');
+    // The empty feed shows neither.
+    send('agent:thinking', false);
+    send('stt:transcript', { text: '', isFinal: false, timestamp: Date.now() });
+    await expect.poll(() => feed(page).textContent()).toContain('음성 인식을 시작하면');
+    expect(await listening.count()).toBe(0);
+    app.app.context.insertActivity({ kind: 'chat', data: { text: '안녕' }, timestamp: Date.now() });
+    await expect.poll(() => rows(page).count()).toBe(1);
+    send('stt:transcript', { text: '', isFinal: false, timestamp: Date.now() });
+    await expect.poll(async () => (await listening.textContent())?.trim()).toBe('음성듣는 중');
+    send('stt:transcript', { text: '게임 씬', isFinal: false, timestamp: Date.now() });
+    await expect.poll(() => listening.textContent()).toBe('음성게임 씬');
+    send('agent:thinking', true);
+    await expect.poll(() => thinking.textContent()).toBe('AI');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-indicators.png') });
+    send('stt:transcript', { text: '게임 씬으로', isFinal: true, timestamp: Date.now() });
+    await expect.poll(() => listening.count()).toBe(0);
+    send('agent:thinking', false);
+    await expect.poll(() => thinking.count()).toBe(0);
+  });
+
   it('Hangul typed through an input method is sent whole, never in the middle of a syllable', async () => {
     const { address, realtime } = await start();
     const page = await openFeed(address);
