@@ -2,6 +2,7 @@
 import { RotateCcw } from 'lucide-react';
 import {
   Component,
+  useEffect,
   useRef,
   useState,
   type ErrorInfo,
@@ -101,10 +102,12 @@ function resultLine(value: unknown): ResultLine {
 
 function ActionRow({ item, log }: { item: FeedItem; log: ScreenLog }) {
   const results = item.data.results;
-  if (!Array.isArray(results)) {
-    log.warn('[feed] 도구 항목에 결과 목록이 없습니다', item.id);
-    return null;
-  }
+  const broken = !Array.isArray(results);
+  // Once per drawn row, not on every redraw.
+  useEffect(() => {
+    if (broken) log.warn('[feed] 도구 항목에 결과 목록이 없습니다', item.id);
+  }, [broken, log, item.id]);
+  if (!Array.isArray(results)) return null;
   return (
     <div className="flex flex-col gap-1">
       {results.map((value, i) => {
