@@ -303,6 +303,17 @@ function messages(realtime: FakeRealtime, connection?: number): string[] {
 }
 
 describe('inputs while a session opens or answers', () => {
+  it('the thinking indicator goes off after every answered input', async () => {
+    const { client, realtime } = await start();
+    const thinking: boolean[] = [];
+    client.on('agent:thinking', (on) => thinking.push(on));
+    await client.invoke('agent:input', { source: 'chat', text: '게임 씬으로 바꿔줘' });
+    await client.invoke('agent:input', { source: 'chat', text: '안녕' });
+    await expect.poll(() => realtime.sent('response.done').length).toBe(2);
+    await expect.poll(() => thinking.at(-1)).toBe(false);
+    expect(thinking).toEqual([true, false, true, false]);
+  });
+
   it('ten typed inputs at once while no session is open reach the model in order, after its configuration', async () => {
     const { client, realtime } = await start();
     const texts = Array.from({ length: 10 }, (_, i) => `입력 ${i}`);

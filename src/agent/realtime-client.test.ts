@@ -350,6 +350,18 @@ describe('RealtimeClient turns', () => {
 });
 
 describe('RealtimeClient across sessions', () => {
+  it('a session that ends during a response turns the thinking indicator off', async () => {
+    const { fake, client, open } = await setup({ pace: { chunkSize: 2, scheduler: 'manual' } });
+    const thinking: boolean[] = [];
+    client.setCallbacks({ onThinking: (on) => thinking.push(on) });
+    await open();
+    fake.queueResponse({ calls: [{ name: 'no_action', arguments: { reason: '대기' } }] });
+    client.sendTextInput({ source: 'chat', text: '안녕' });
+    await expect.poll(() => thinking).toEqual([true]);
+    client.disconnect();
+    expect(thinking).toEqual([true, false]);
+  });
+
   it('drops the output of a call whose session was replaced while it ran', async () => {
     const { fake, client, open } = await setup();
     let release!: () => void;

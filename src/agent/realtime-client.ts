@@ -376,7 +376,7 @@ export class RealtimeClient {
     this.connected = false;
     this.initialized = false;
     this.functionCalls.clear();
-    this.responses.reset();
+    this.endOpenResponse();
     this.callbacks.onStatusChange?.('idle');
     if (!attempt.done) {
       const base =
@@ -434,14 +434,20 @@ export class RealtimeClient {
     this.reconnectTimer = null;
   }
 
+  /** A response that ends with its socket never reports its end: the thinking indicator must not stay on. */
+  private endOpenResponse(): void {
+    if (this.responses.current === 'active') this.callbacks.onThinking?.(false);
+    this.responses.reset();
+  }
+
   private cleanupWebSocket(): void {
+    this.endOpenResponse();
     this.transport?.dispose();
     this.transport = null;
     this.connected = false;
     // The next socket's own session.created is what announces a session again.
     this.initialized = false;
     this.functionCalls.clear();
-    this.responses.reset();
   }
 
   // ---- session configuration ----
