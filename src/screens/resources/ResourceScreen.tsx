@@ -1,9 +1,8 @@
 // "/settings/resources/:adapter": what the agent may use of one tool family, and how often.
-import { ArrowLeft } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { useStores, useStoreState } from '../app-stores';
-import { Button } from '../ui/button';
+import { ScreenHeader } from '../ui/screen-header';
 import { CooldownSection, type CooldownTool } from './CooldownControls';
 import { GroupedResources, OBS_PART, STUDIO_PART } from './GroupedResources';
 import { WarudoResources } from './WarudoResources';
@@ -34,7 +33,6 @@ export const ADAPTER_COOLDOWN_TOOLS: Readonly<Record<string, readonly CooldownTo
 
 export function ResourceScreen() {
   const { settings, bridge } = useStores();
-  const navigate = useNavigate();
   const adapter = useParams().adapter ?? '';
   const doc = useStoreState(settings.state, (s) => s.settings);
   const [currentModelId, setCurrentModelId] = useState<string | null>(null);
@@ -51,17 +49,11 @@ export function ResourceScreen() {
   const tools = ADAPTER_COOLDOWN_TOOLS[adapter] ?? [];
   return (
     <div className="h-full overflow-y-auto">
-      <header className="sticky top-0 z-20 flex items-center gap-3 border-b border-border bg-background px-5 py-3">
-        <Button
-          size="icon"
-          variant="ghost"
-          aria-label="설정"
-          onClick={() => void navigate('/settings?tab=adapters')}
-        >
-          <ArrowLeft className="h-4 w-4" />
-        </Button>
-        <h1 className="text-lg font-bold">{ADAPTER_TITLES[adapter] ?? '리소스'}</h1>
-      </header>
+      <ScreenHeader
+        title={ADAPTER_TITLES[adapter] ?? '리소스'}
+        backLabel="설정"
+        backTo="/settings?tab=adapters"
+      />
       <main className="mx-auto flex max-w-4xl flex-col gap-4 px-5 py-4">
         {tools.length > 0 && <CooldownSection tools={tools} agent={doc.agent} />}
         {adapter === 'obs' && <GroupedResources part={OBS_PART} doc={doc} />}

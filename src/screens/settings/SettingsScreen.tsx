@@ -1,10 +1,10 @@
 // The settings screen: top bar with export and import, the six tabs, the version and the update check.
-import { ArrowLeft } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useSearchParams } from 'react-router';
 import { useStores, useStoreState } from '../app-stores';
 import { errorText } from '../stores/screen-bridge';
 import { Button } from '../ui/button';
+import { ScreenHeader } from '../ui/screen-header';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs';
 import { AdaptersTab } from './AdaptersTab';
 import { AgentTab } from './AgentTab';
@@ -112,7 +112,6 @@ function VersionLine() {
 
 export function SettingsScreen() {
   const { settings, connections } = useStores();
-  const navigate = useNavigate();
   const [query, setQuery] = useSearchParams();
   const doc = useStoreState(settings.state, (s) => s.settings);
   const isLoading = useStoreState(settings.state, (s) => s.isLoading);
@@ -134,23 +133,14 @@ export function SettingsScreen() {
   const tab = query.get('tab') ?? 'adapters';
   return (
     <div className="h-full overflow-y-auto">
-      <header className="sticky top-0 z-20 flex items-center gap-3 border-b border-border bg-background px-5 py-3">
-        <Button
-          size="icon"
-          variant="ghost"
-          aria-label="대시보드"
-          onClick={() => void navigate('/dashboard')}
-        >
-          <ArrowLeft className="h-4 w-4" />
-        </Button>
-        <h1 className="flex-1 text-lg font-bold">설정</h1>
+      <ScreenHeader title="설정" backLabel="대시보드" backTo="/dashboard">
         <Button size="sm" variant="outline" onClick={() => void exportFile()}>
           내보내기
         </Button>
         <Button size="sm" variant="outline" onClick={() => void importFile()}>
           가져오기
         </Button>
-      </header>
+      </ScreenHeader>
       <main className="mx-auto flex max-w-3xl flex-col gap-4 px-5 py-4">
         <Tabs value={tab} onValueChange={(value) => setQuery({ tab: value })}>
           <TabsList>
