@@ -1,9 +1,7 @@
 // The activity feed in Chromium over a database of 10,000 items: first page, scrolling up, a push to its row.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ActivityDB } from '../src/activity/activity-db.js';
 import { startFakeAccountService } from '../test/peers/account-service.js';
@@ -11,8 +9,8 @@ import { startFakeRealtime } from '../test/peers/realtime-server.js';
 import { systemChromium } from '../test/support/chromium.js';
 import { startTestApp } from '../test/support/in-process-app.js';
 import { summarize, type BenchFigure } from './stats.js';
+import { buildScreens } from '../test/support/screens-build.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ITEMS = 10_000;
 const LOADS = 5;
 const SCROLL_ITEMS = 1000;
@@ -32,11 +30,7 @@ const WATCH_ROWS = `
 `;
 
 export async function benchFeed(): Promise<BenchFigure[]> {
-  const build = spawnSync('npm', ['run', '--silent', 'build:screens'], {
-    cwd: ROOT,
-    stdio: ['ignore', 2, 2],
-  });
-  if (build.status !== 0) throw new Error('build:screens failed');
+  buildScreens();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-feed-'));
   const db = new ActivityDB(path.join(dataDir, 'activity-feed.db'));
   const start = Date.now() - ITEMS * 1000;

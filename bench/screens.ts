@@ -1,5 +1,4 @@
 // The screens in Chromium: first paint of the dashboard, and the audio path's cost on the page's main thread.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { systemChromium } from '../test/support/chromium.js';
 import { fakeMicrophoneArgs } from '../test/support/fake-microphone.js';
 import { startTestApp } from '../test/support/in-process-app.js';
 import type { BenchFigure } from './stats.js';
+import { buildScreens } from '../test/support/screens-build.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = 5;
@@ -36,11 +36,7 @@ async function busyPercent(read: () => Promise<number>, seconds: number): Promis
 }
 
 export async function benchScreens(): Promise<BenchFigure[]> {
-  const build = spawnSync('npm', ['run', '--silent', 'build:screens'], {
-    cwd: ROOT,
-    stdio: ['ignore', 2, 2],
-  });
-  if (build.status !== 0) throw new Error('build:screens failed');
+  buildScreens();
   const realtime = await startFakeRealtime({});
   const account = await startFakeAccountService({
     keys: [{ provider: 'openai', apiKey: realtime.apiKey }],

@@ -1,5 +1,4 @@
 // The dashboard in a real Chromium with a fake microphone, against the app in-process and the fake peers.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,12 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
 import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
 import { sceneDirector, startFakeRealtime, type FakeRealtime } from '../peers/realtime-server.js';
-import { ROOT } from '../support/app-process.js';
 import { systemChromium } from '../support/chromium.js';
 import { fakeMicrophoneArgs } from '../support/fake-microphone.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
-
-const ARTIFACTS = path.join(ROOT, 'test-artifacts');
+import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
 
 // Records the microphone streams the page opens, so the test can see that they are released.
 const WATCH_STREAMS = `
@@ -38,13 +35,7 @@ let context: BrowserContext | null = null;
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  // The app serves the built screens: build them from the sources under test.
-  const build = spawnSync('npm', ['run', '--silent', 'build:screens'], {
-    cwd: ROOT,
-    stdio: 'pipe',
-  });
-  if (build.status !== 0) throw new Error(`screens build failed: ${build.stderr.toString()}`);
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  buildScreens();
   const fakeMic = fakeMicrophoneArgs();
   browser = await chromium.launch({
     executablePath: systemChromium(),

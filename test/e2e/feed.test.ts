@@ -1,5 +1,4 @@
 // The activity feed in a real Chromium: what a streamer reads, reruns, marks and corrects, against the fakes.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +10,10 @@ import { startFakeAccountService, type FakeAccountService } from '../peers/accou
 import { messagesOf, startFakeChat, type FakeChat } from '../peers/chat-completions.js';
 import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
 import { sceneDirector, startFakeRealtime, type FakeRealtime } from '../peers/realtime-server.js';
-import { ROOT } from '../support/app-process.js';
 import { systemChromium } from '../support/chromium.js';
 import { fakeMicrophoneArgs } from '../support/fake-microphone.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
-
-const ARTIFACTS = path.join(ROOT, 'test-artifacts');
+import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
 
 interface World {
   app: TestApp;
@@ -32,12 +29,7 @@ let world: World | null = null;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
-  const build = spawnSync('npm', ['run', '--silent', 'build:screens'], {
-    cwd: ROOT,
-    stdio: 'pipe',
-  });
-  if (build.status !== 0) throw new Error(`screens build failed: ${build.stderr.toString()}`);
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  buildScreens();
   browser = await chromium.launch({
     executablePath: systemChromium(),
     headless: true,

@@ -1,5 +1,4 @@
 // The settings and resource screens in a real Chromium, against the app in-process and the fake peers.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +9,10 @@ import { startFakeAccountService, type FakeAccountService } from '../peers/accou
 import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
 import { startFakeRealtime } from '../peers/realtime-server.js';
 import { startFakeVTubeStudio } from '../peers/vtube-studio.js';
-import { ROOT } from '../support/app-process.js';
 import { systemChromium } from '../support/chromium.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
+import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
 
-const ARTIFACTS = path.join(ROOT, 'test-artifacts');
 const OPENAI_KEY = 'sk-settings-e2e-openai-7781';
 const OBS_PASSWORD = 'obs-e2e-password-4410';
 
@@ -34,12 +32,7 @@ let world: World | null = null;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
-  const build = spawnSync('npm', ['run', '--silent', 'build:screens'], {
-    cwd: ROOT,
-    stdio: 'pipe',
-  });
-  if (build.status !== 0) throw new Error(`screens build failed: ${build.stderr.toString()}`);
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  buildScreens();
   browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
 });
 

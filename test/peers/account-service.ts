@@ -1,5 +1,6 @@
 // A fake Orlimo account service on 127.0.0.1: provider keys, usage intake and summary, and the Chzzk sign-in relay.
 // Every request is recorded; each route can be scripted to fail, answer garbage, wait for a gate or hang.
+import { isObject, parseJson, readBody } from './http-body.js';
 import { randomUUID } from 'node:crypto';
 import http, {
   type IncomingHttpHeaders,
@@ -404,24 +405,6 @@ export async function startFakeAccountService(
   return service;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(Buffer.concat(chunks).toString('utf8')));
-  });
-}
-
-function parseJson(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function send(res: ServerResponse, answer: Answer): void {
   if (res.destroyed) return;
   const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
@@ -433,10 +416,6 @@ function send(res: ServerResponse, answer: Answer): void {
         : {};
   res.writeHead(answer.status, { ...type, ...answer.headers });
   res.end(text);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isUsageRecord(value: unknown): value is UsageRecord {

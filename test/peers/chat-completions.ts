@@ -13,6 +13,7 @@
  * the next request fail with an OpenAI error; `stallNext()` makes the next request wait until `close()`,
  * for time limits. Streaming (`stream: true`) is not served: it is refused as the fake's own limit.
  */
+import { isObject, parseJson, readBody } from './http-body.js';
 import http, {
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -391,25 +392,4 @@ function validate(body: unknown): OpenAIError | null {
   }
   if (body.stream === true) return invalid(400, 'This fake does not stream answers.', 'stream');
   return null;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(Buffer.concat(chunks).toString('utf8')));
-  });
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -12,6 +12,7 @@
  * Other formats answer bytes that start like their container; only "pcm" is meant to be listened to.
  * `failNext(status, message?)` makes the next request fail with an OpenAI error.
  */
+import { isObject, parseJson, readBody } from './http-body.js';
 import { createHash } from 'node:crypto';
 import http, {
   type IncomingHttpHeaders,
@@ -308,25 +309,4 @@ function container(format: string, pcm: Buffer): Buffer {
 
 function digest(audio: Uint8Array): string {
   return createHash('sha256').update(audio).digest('hex');
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(Buffer.concat(chunks).toString('utf8')));
-  });
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
