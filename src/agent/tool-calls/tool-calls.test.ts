@@ -302,6 +302,28 @@ describe('streamed function calls', () => {
     ]);
   });
 
+  it('an early run reaches the executor before the screens hear of its cooldown', () => {
+    const h = harness();
+    const order: string[] = [];
+    h.manager.setExecutor(async () => {
+      order.push('executor');
+    });
+    h.manager.onCooldownChange((list) => order.push(`cooldowns ${list.length}`));
+    h.stream('c1', 'obs_switch_scene', '{"sceneName":"게임"');
+    expect(order).toEqual(['executor', 'cooldowns 1']);
+  });
+
+  it('an executor that throws before its first wait is logged and still starts the cooldown', () => {
+    const h = harness();
+    h.manager.setExecutor(() => {
+      throw new Error('동기 실패');
+    });
+    h.stream('c1', 'obs_switch_scene', '{"sceneName":"게임"');
+    expect(h.cooldownLists.at(-1)).toEqual([
+      { toolName: 'obs_switch_scene:게임', cooldownSec: 15, remainingSec: 15 },
+    ]);
+  });
+
   it.each(['lyria_start_stream', 'lyria_update_params', 'execute_sequence'])(
     '%s waits for completion so it receives every parameter',
     (name) => {

@@ -99,12 +99,21 @@ export class ToolExecutionManager {
     if (!this.cooldownManager.check(toolName, resourceKey).allowed) return false;
     const action = this.toolCallToAction(toolName, values);
     if (action === null) return false;
-    this.recordExecution(toolName, resourceKey);
     this.earlyExecutedCalls.add(callId);
-    this.executor([action]).catch((err: unknown) =>
-      this.logger.error({ err }, `[ToolExec] 스트리밍 실행 실패: ${toolName}`),
-    );
+    // The action goes out first; the cooldown record and the screens' notice follow the hand-over.
+    this.handOver(toolName, action);
+    this.recordExecution(toolName, resourceKey);
     return true;
+  }
+
+  private handOver(toolName: string, action: AgentAction): void {
+    const fail = (err: unknown) =>
+      this.logger.error({ err }, `[ToolExec] 스트리밍 실행 실패: ${toolName}`);
+    try {
+      this.executor?.([action]).catch(fail);
+    } catch (err) {
+      fail(err);
+    }
   }
 
   /** Whether the call ran early; forgets the call id either way. */
