@@ -15,6 +15,7 @@ const SECONDS = 10;
 /** The service sends two seconds of audio each second: generation runs ahead of playback. */
 const PACE_MS = 1000;
 const DEVICE_BUFFER_MS = 100;
+const AFTER_RESET_MS = 4000;
 
 /** A stand-in for the sound card: pulls one 100 ms buffer every 100 ms, as audio-io's output does. */
 function clockedDevice(played: { bytes: number; silentBuffers: number }): OutputDeviceOpener {
@@ -70,6 +71,13 @@ export async function benchMusic(): Promise<BenchFigure[]> {
     await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
     const cpu = process.cpuUsage(before);
     const wallMs = performance.now() - started;
+    // A new tempo and key mid-stream: the context reset must not leave the device without audio.
+    const silentBefore = played.silentBuffers;
+    const bytesBefore = played.bytes;
+    await adapter.updateParams({ bpm: 128, scale: 'D_MAJOR_B_MINOR' });
+    await new Promise((resolve) => setTimeout(resolve, AFTER_RESET_MS));
+    const silentAfterReset = played.silentBuffers - silentBefore;
+    const playedAfterReset = played.bytes - bytesBefore;
     await adapter.disconnect();
     return [
       {
@@ -86,6 +94,16 @@ export async function benchMusic(): Promise<BenchFigure[]> {
         name: 'music streaming: silent device buffers',
         value: played.silentBuffers,
         unit: 'count',
+      },
+      {
+        name: `music tempo change: silent device buffers in the ${AFTER_RESET_MS / 1000} s after the context reset`,
+        value: silentAfterReset,
+        unit: 'count',
+      },
+      {
+        name: 'music tempo change: audio played after the reset, share of real time',
+        value: (playedAfterReset / ((AFTER_RESET_MS / 1000) * 192_000)) * 100,
+        unit: '%',
       },
     ];
   } finally {

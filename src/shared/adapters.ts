@@ -16,7 +16,7 @@ export interface ActionResult {
   data?: unknown;
 }
 
-/** Generation settings; values are passed through without range checks. */
+/** Generation settings; the music adapter drops a value outside the service's enum or range. */
 export interface LyriaParams {
   /** 60–200. */
   bpm?: number;

@@ -1,4 +1,4 @@
-import { GoogleGenAI } from '@google/genai';
+import { GoogleGenAI, Scale } from '@google/genai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeGeminiMusic, type FakeGeminiMusic } from './gemini-music.js';
 
@@ -78,6 +78,28 @@ describe('fake Gemini music service', () => {
     session.conn.send(JSON.stringify({ musicGenerationConfig: { bpm: '120', density: '0.5' } }));
     await fake.waitFor('musicGenerationConfig');
     expect(fake.connections[0]!.closed).toBeNull();
+  });
+
+  it('plays the old tempo and key after a config change until the context is reset; density at once', async () => {
+    const { fake, session } = await open();
+    await session.setMusicGenerationConfig({ musicGenerationConfig: { bpm: 90, density: 0.2 } });
+    session.play();
+    await fake.waitFor('playbackControl');
+    await session.setMusicGenerationConfig({
+      musicGenerationConfig: { bpm: 128, density: 0.9, scale: Scale.D_MAJOR_B_MINOR },
+    });
+    await expect.poll(() => fake.connections[0]!.config.bpm).toBe(128);
+    expect(fake.connections[0]!.heard).toEqual({ bpm: 90, density: 0.9, scale: undefined });
+    fake.sendAudio();
+    session.resetContext();
+    await fake.waitFor('playbackControl', (f) => f.playbackControl === 'RESET_CONTEXT');
+    fake.sendAudio();
+    await expect
+      .poll(() => fake.connections[0]!.chunkSettings)
+      .toEqual([
+        { bpm: 90, scale: undefined },
+        { bpm: 128, scale: 'D_MAJOR_B_MINOR' },
+      ]);
   });
 
   it('closes with 1007 on a key it does not know', async () => {

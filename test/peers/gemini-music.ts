@@ -1,7 +1,9 @@
 // A fake Gemini API music session (Lyria RealTime, BidiGenerateMusic over WebSocket) on 127.0.0.1, after the
 // public Lyria RealTime guide and the @google/genai SDK's wire: `setup` → `setupComplete`, weighted prompts,
 // generation config, playback control, streamed `serverContent.audioChunks` of 48 kHz stereo 16-bit PCM at a
-// scripted pace, `filteredPrompt`, and close 1007 on a frame the real service would refuse.
+// scripted pace, `filteredPrompt`, and close 1007 on a frame the real service would refuse. As the guide says
+// of the real model, a new `bpm` or `scale` is heard only after RESET_CONTEXT (or STOP and PLAY); the other
+// settings apply at once.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -43,6 +45,8 @@ const SCALES = new Set([
   'B_MAJOR_A_FLAT_MINOR',
 ]);
 const PLAYBACK = new Set(['PLAY', 'PAUSE', 'STOP', 'RESET_CONTEXT']);
+/** Settings the model takes only with a fresh context. */
+const HARD_FIELDS = ['bpm', 'scale'];
 const MODEL = 'models/lyria-realtime-exp';
 
 export interface FakeGeminiMusicOptions {
@@ -69,6 +73,12 @@ export interface MusicConnection {
   closed: { code: number; reason: string } | null;
   playing: boolean;
   chunksSent: number;
+  /** The last generation config received, whole. */
+  config: Record<string, unknown>;
+  /** The settings the music is being generated with now. */
+  heard: Record<string, unknown>;
+  /** For every chunk sent, the `bpm` and `scale` it was generated with. */
+  chunkSettings: Array<{ bpm?: unknown; scale?: unknown }>;
 }
 
 export interface FakeGeminiMusic {
@@ -181,6 +191,9 @@ export async function startFakeGeminiMusic(
       closed: null,
       playing: false,
       chunksSent: 0,
+      config: {},
+      heard: {},
+      chunkSettings: [],
     };
     connections.push(connection);
     sockets.set(connection, ws);
@@ -194,12 +207,19 @@ export async function startFakeGeminiMusic(
       if (ws.readyState !== ws.OPEN) return;
       const data = Buffer.from(bytes ?? pcm(connection.chunksSent, chunkBytes)).toString('base64');
       connection.chunksSent += 1;
+      connection.chunkSettings.push({ bpm: connection.heard.bpm, scale: connection.heard.scale });
       ws.send(
         JSON.stringify({ serverContent: { audioChunks: [{ data, mimeType: MUSIC_MIME_TYPE }] } }),
       );
       waiters.notify();
     };
     senders.set(connection, sendChunk);
+    const startGenerating = () => {
+      stopTimer();
+      if (options.autoStream === false) return;
+      sendChunk();
+      timer = setInterval(() => sendChunk(), paceMs);
+    };
     const refuse = (code: number, reason: string) => {
       stopTimer();
       ws.close(code, reason.slice(0, 120));
@@ -246,19 +266,28 @@ export async function startFakeGeminiMusic(
             }
             break;
           }
-          case 'musicGenerationConfig':
+          case 'musicGenerationConfig': {
             checkConfig(frame.musicGenerationConfig);
+            const config = frame.musicGenerationConfig as Record<string, unknown>;
+            connection.config = { ...config };
+            const kept = connection.playing
+              ? Object.fromEntries(HARD_FIELDS.map((name) => [name, connection.heard[name]]))
+              : {};
+            connection.heard = { ...config, ...kept };
             break;
+          }
           case 'playbackControl': {
             const control = frame.playbackControl;
             if (typeof control !== 'string' || !PLAYBACK.has(control))
               invalid(`Invalid value at 'playback_control', ${JSON.stringify(control)}`);
             if (control === 'PLAY' && !connection.playing) {
               connection.playing = true;
-              if (options.autoStream !== false) {
-                sendChunk();
-                timer = setInterval(() => sendChunk(), paceMs);
-              }
+              connection.heard = { ...connection.config };
+              startGenerating();
+            } else if (control === 'RESET_CONTEXT') {
+              // A fresh context takes the whole current config; generation goes on from it.
+              connection.heard = { ...connection.config };
+              if (connection.playing) startGenerating();
             } else if (control === 'PAUSE' || control === 'STOP') {
               connection.playing = false;
               stopTimer();

@@ -21,6 +21,8 @@ export interface MusicSession {
   }): Promise<void>;
   play(): void;
   stop(): void;
+  /** Restarts generation with the current prompts and config without stopping the stream. */
+  resetContext(): void;
   close(): void;
 }
 

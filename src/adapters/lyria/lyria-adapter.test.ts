@@ -229,6 +229,99 @@ describe('LyriaAdapter against the fake music service', () => {
     expect(adapter.getState().params).toEqual({ prompt: 'jazz', bpm: 120, density: 0.5 });
   });
 
+  it('a new tempo and key are heard after a context reset, in the same audio stream without a new pre-buffer', async () => {
+    const sink = recordingSink();
+    const { fake, adapter, logs } = await setup({}, sink.facility);
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.executeAction('start_stream', { prompt: 'lofi', bpm: 90 });
+    const live = fake.connections[1]!;
+    fake.sendAudio(new Uint8Array(PRE_BUFFER_BYTES));
+    await until(() => sink.writes.length === 1);
+    await adapter.executeAction('update_params', { bpm: 128, scale: 'D_MAJOR_B_MINOR' });
+    await fake.waitFor('playbackControl', (f) => f.playbackControl === 'RESET_CONTEXT');
+    expect(live.received.slice(-2)).toEqual([
+      { musicGenerationConfig: { bpm: 128, scale: 'D_MAJOR_B_MINOR' } },
+      { playbackControl: 'RESET_CONTEXT' },
+    ]);
+    fake.sendAudio(new Uint8Array(3200).fill(7));
+    await until(() => sink.writes.length === 2);
+    expect(live.chunkSettings.at(-1)).toEqual({ bpm: 128, scale: 'D_MAJOR_B_MINOR' });
+    // One audio stream throughout, and the block after the reset is written at once.
+    expect(sink.streams).toEqual([{ closed: false }]);
+    expect(sink.writes[1]![0]).toBeGreaterThan(0);
+    expect(logs.records.map((r) => r.msg)).toContain(
+      '[LyriaAdapter] 템포/스케일 변경: 컨텍스트 초기화',
+    );
+  });
+
+  it.each([
+    ['only softer settings change', { density: 0.8, brightness: 0.3 }],
+    ['the tempo is the one already playing', { bpm: 90 }],
+  ])('no context reset when %s', async (_, update) => {
+    const { fake, adapter } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.executeAction('start_stream', { prompt: 'lofi', bpm: 90 });
+    await adapter.executeAction('update_params', update);
+    const live = fake.connections[1]!;
+    await until(() => live.received.filter((f) => 'musicGenerationConfig' in f).length === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    const controls = live.received.filter((f) => 'playbackControl' in f);
+    expect(controls).toEqual([{ playbackControl: 'PLAY' }]);
+  });
+
+  it.each([
+    [
+      'a scale outside the enum',
+      { scale: 'H_MAJOR', density: 0.7 },
+      'scale',
+      { bpm: 90, density: 0.7 },
+    ],
+    ['a tempo above 200', { bpm: 500, density: 0.7 }, 'bpm', { bpm: 90, density: 0.7 }],
+    ['a density above 1', { density: 2, brightness: 0.5 }, 'density', { bpm: 90, brightness: 0.5 }],
+    [
+      'a guidance that is not a number',
+      { guidance: 'lots', density: 0.7 },
+      'guidance',
+      { bpm: 90, density: 0.7 },
+    ],
+    ['a negative brightness', { brightness: -1, bpm: 100 }, 'brightness', { bpm: 100 }],
+  ])(
+    '%s from the model is dropped with a warning, the rest applied and the music goes on',
+    async (_, update, key, config) => {
+      const { fake, adapter, logs } = await setup();
+      await adapter.connect({ host: '', port: 0 });
+      await adapter.executeAction('start_stream', { prompt: 'lofi', bpm: 90 });
+      const result = await adapter.executeAction('update_params', update);
+      expect(result).toEqual({ success: true, message: '파라미터 업데이트됨' });
+      const live = fake.connections[1]!;
+      await until(() => live.received.filter((f) => 'musicGenerationConfig' in f).length === 2);
+      expect(live.received.filter((f) => 'musicGenerationConfig' in f).at(-1)).toEqual({
+        musicGenerationConfig: config,
+      });
+      fake.sendAudio();
+      await until(() => live.chunksSent === 1);
+      expect(live.closed).toBeNull();
+      expect(adapter.isConnected()).toBe(true);
+      expect(adapter.getState().streaming).toBe(true);
+      expect(adapter.getState().params).not.toHaveProperty(
+        key,
+        (update as Record<string, unknown>)[key],
+      );
+      expect(logs.warnings().map((w) => w.msg)).toContain(
+        `[LyriaAdapter] 허용되지 않는 음악 설정 값을 버립니다: ${key}`,
+      );
+    },
+  );
+
+  it('a scale written in words names the enum member', async () => {
+    const { fake, adapter } = await setup();
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.executeAction('start_stream', { prompt: 'lofi', scale: 'g major e minor' });
+    const { frame } = await fake.waitFor('musicGenerationConfig');
+    expect(frame).toEqual({ musicGenerationConfig: { scale: 'G_MAJOR_E_MINOR' } });
+    expect(adapter.getState().params.scale).toBe('G_MAJOR_E_MINOR');
+  });
+
   it('update_params with a prompt replaces the weighted prompt first', async () => {
     const { fake, adapter } = await setup();
     await adapter.connect({ host: '', port: 0 });

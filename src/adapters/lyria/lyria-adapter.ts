@@ -11,6 +11,7 @@ import {
   type SinkLoader,
 } from './audio-sink.js';
 import type { MusicConnector, MusicSession } from './gemini-music.js';
+import { checkMusicParams } from './music-params.js';
 import { applyVolume } from './pcm-volume.js';
 
 /** Half a second of 48 kHz stereo 16-bit audio, collected before playback starts. */
@@ -25,15 +26,21 @@ export const SILENT_WARNING =
 const CONFIG_KEYS = ['bpm', 'density', 'brightness', 'scale', 'guidance'] as const;
 
 /**
- * Exactly those of the five generation settings that are present, under the same names. The service's `bpm`
- * is a whole number and a fraction closes the session, so a fractional bpm is rounded.
+ * Exactly those of the five generation settings that are present and acceptable to the service, under the
+ * same names. The service's `bpm` is a whole number and a fraction closes the session, so it is rounded.
  */
 export function buildMusicConfig(params: LyriaParams): LiveMusicGenerationConfig {
+  const checked = checkMusicParams(params as Record<string, unknown>).params;
   const config: Record<string, unknown> = {};
-  for (const key of CONFIG_KEYS) if (params[key] !== undefined) config[key] = params[key];
-  if (typeof config.bpm === 'number' && !Number.isInteger(config.bpm))
-    config.bpm = Math.round(config.bpm);
+  for (const key of CONFIG_KEYS) if (checked[key] !== undefined) config[key] = checked[key];
   return config as LiveMusicGenerationConfig & { scale?: Scale };
+}
+
+/** The service hears a new tempo or key only after a context reset; the other settings apply at once. */
+type HardSettings = Pick<LyriaParams, 'bpm' | 'scale'>;
+
+function hardSettings(config: LiveMusicGenerationConfig): HardSettings {
+  return { bpm: config.bpm, scale: config.scale };
 }
 
 /** A session that a newer open replaced before it was ready; its caller must not tear the newer one down. */
@@ -69,6 +76,8 @@ export class LyriaAdapter implements AdapterContract {
   private preBufferSize = 0;
   private preBuffering = false;
   private warnedSilent = false;
+  /** The tempo and key the playing music was generated with since its start or last context reset. */
+  private heard: HardSettings = {};
   private state: LyriaState = { streaming: false, prompt: '', params: {}, volume: DEFAULT_VOLUME };
   private connectionCallback: ((connected: boolean) => void) | null = null;
   private stateCallback: ((state: LyriaState) => void) | null = null;
@@ -189,8 +198,9 @@ export class LyriaAdapter implements AdapterContract {
 
   // ---- playback ----
 
-  async startStream(prompt: string, params: LyriaParams = {}): Promise<void> {
+  async startStream(prompt: string, given: LyriaParams = {}): Promise<void> {
     if (!this.session || !this.connected) throw new Error(NOT_CONNECTED_MESSAGE);
+    const params = this.acceptable(given);
     if (this.apiKey) {
       // Every start begins in a fresh session; the old one's close report is ignored by its number.
       this.closeCurrentSession();
@@ -216,21 +226,43 @@ export class LyriaAdapter implements AdapterContract {
     const config = buildMusicConfig(params);
     if (Object.keys(config).length > 0)
       await session.setMusicGenerationConfig({ musicGenerationConfig: config });
+    this.heard = hardSettings(config);
     session.play();
   }
 
-  async updateParams(params: LyriaParams): Promise<void> {
+  async updateParams(given: LyriaParams): Promise<void> {
     if (!this.session || !this.connected) {
       this.logger.warn('[LyriaAdapter] updateParams 스킵: 세션 미연결');
       return;
     }
+    const params = this.acceptable(given);
     const merged = { ...this.state.params, ...params };
     this.state = { ...this.state, params: merged };
     this.emitState();
     const config = buildMusicConfig(merged);
     this.logger.debug('[LyriaAdapter] updateParams 전송: %s', JSON.stringify(config));
-    if (Object.keys(config).length > 0)
-      await this.session.setMusicGenerationConfig({ musicGenerationConfig: config });
+    if (Object.keys(config).length === 0) return;
+    const session = this.session;
+    await session.setMusicGenerationConfig({ musicGenerationConfig: config });
+    const wanted = hardSettings(config);
+    if (!this.state.streaming || session !== this.session) return;
+    if (wanted.bpm === this.heard.bpm && wanted.scale === this.heard.scale) return;
+    // Without a reset the music keeps its old tempo and key; the reset does not stop the stream.
+    this.heard = wanted;
+    this.logger.info(wanted, '[LyriaAdapter] 템포/스케일 변경: 컨텍스트 초기화');
+    session.resetContext();
+  }
+
+  /** The given settings without the values the service would refuse, each dropped with a warning. */
+  private acceptable(given: LyriaParams): LyriaParams {
+    const { params, dropped } = checkMusicParams(given as Record<string, unknown>);
+    for (const { key, value } of dropped)
+      this.logger.warn(
+        { key, value },
+        '[LyriaAdapter] 허용되지 않는 음악 설정 값을 버립니다: %s',
+        key,
+      );
+    return params;
   }
 
   async updatePrompt(prompt: string): Promise<void> {
