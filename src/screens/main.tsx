@@ -6,6 +6,12 @@ import { createAppStores } from './app-stores';
 import { bridge } from './bridge';
 // Its own same-origin file: the page's rules refuse audio code from blob: addresses.
 import workletUrl from './mic/pcm-processor.ts?worker&url';
+import { preloadOfflineGlyphs } from './shell/offline-glyphs';
+
+// While the back end is up: the banner that says it is down must not show empty boxes.
+preloadOfflineGlyphs(document.fonts, (error) =>
+  console.warn('[screens] 글꼴을 미리 읽지 못했습니다', error),
+);
 
 const stores = bridge ? createAppStores(bridge, { workletUrl }) : null;
 if (stores) {

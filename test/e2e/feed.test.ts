@@ -121,6 +121,22 @@ const feed = (page: Page) => page.getByRole('region', { name: '활동 피드' })
 const rows = (page: Page) => feed(page).getByRole('listitem');
 const rowTexts = (page: Page) => rows(page).allTextContents();
 
+/** Where the newest row lies against the list's visible box, and how far the list could still scroll. */
+async function newestRowPlacement(page: Page) {
+  return feed(page)
+    .locator('[data-testid="virtuoso-scroller"]')
+    .evaluate((scroller) => {
+      const view = scroller.getBoundingClientRect();
+      const last = Array.from(scroller.querySelectorAll('[role="listitem"]')).at(-1);
+      const box = last?.getBoundingClientRect();
+      return {
+        inView: box !== undefined && box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5,
+        left: Math.round(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight),
+        text: last?.textContent ?? '',
+      };
+    });
+}
+
 function textsSent(realtime: FakeRealtime): string[] {
   return realtime
     .events('conversation.item.create')
@@ -212,14 +228,17 @@ describe('activity feed', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'feed-suggestion.png') });
 
     const updatesBefore = realtime.events('session.update').length;
-    // Two presses before the answer arrives: the back end refuses the second.
+    // Two presses before the answer arrives: one verdict is sent, so no refusal is shown.
     await suggestion.getByRole('button', { name: '승인' }).evaluate((button: HTMLButtonElement) => {
       button.click();
       button.click();
     });
     await expect.poll(() => suggestion.textContent()).toContain('적용됨');
-    const toast = page.getByRole('status').filter({ hasText: '처리 실패' });
-    await expect.poll(() => toast.textContent()).toContain('이미 처리된 제안입니다');
+    // The row shrank when its diff went away: the newest row is still wholly in view.
+    await expect
+      .poll(() => newestRowPlacement(page))
+      .toEqual({ inView: true, left: 0, text: expect.stringContaining('적용됨') });
+    expect(await page.getByRole('status').filter({ hasText: '처리 실패' }).count()).toBe(0);
     const stored = app.app.context.settingsStore.readAgent().customSystemPrompt;
     expect(stored?.endsWith('- 게임 관련 요청에는 obs_switch_scene을 즉시 호출하세요')).toBe(true);
     await expect
@@ -265,6 +284,25 @@ describe('activity feed', () => {
     expect(await menu.count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-selected="true"]').count()).toBe(0);
+
+    // The same path by keyboard: a row takes the focus, Shift+F10 opens the menu, Escape closes only it.
+    await rows(page).filter({ hasText: '첫 명령' }).focus();
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(() => menu.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await menu.count()).toBe(0);
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => feed(page).textContent()).toContain('1개 항목 선택됨');
+    expect(await rows(page).filter({ hasText: '첫 명령' }).getAttribute('data-selected')).toBe(
+      'true',
+    );
+    // Space on another focused row adds it in feedback mode, like a click.
+    await second.focus();
+    await page.keyboard.press('Control+Space');
+    await expect.poll(() => feed(page).textContent()).toContain('2개 항목 선택됨');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-selected="true"]').count()).toBe(0);
     expect(
       await feed(page)
         .getByRole('button', { name: '피드백', exact: true })
@@ -285,6 +323,28 @@ describe('activity feed', () => {
       return event.defaultPrevented;
     });
     expect(inField).toBe(false);
+  });
+
+  it('the newest row is wholly in view on every showing and after a tall row arrives', async () => {
+    const { address, app } = await start({ seedItems: 60 });
+    const page = await openFeed(address);
+    const expectNewestInView = async (text: string) =>
+      expect
+        .poll(() => newestRowPlacement(page))
+        .toEqual({ inView: true, left: 0, text: expect.stringContaining(text) });
+    await expectNewestInView('기록 60');
+    await page.getByRole('button', { name: '설정' }).click();
+    await page.getByRole('button', { name: '대시보드' }).click();
+    await expectNewestInView('기록 60');
+    await page.reload();
+    await expectNewestInView('기록 60');
+    app.app.context.insertActivity({
+      kind: 'chat',
+      data: { text: '좁은 창에서 줄이 여러 번 바뀌는 아주 긴 명령 '.repeat(2) },
+      timestamp: Date.now(),
+    });
+    await expectNewestInView('좁은 창에서');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-newest.png') });
   });
 
   it('a failed feedback send shows its reason and clears the selection', async () => {

@@ -39,7 +39,7 @@ function Indicators({ context }: { context?: ListContext }) {
       {context.pendingTranscript !== null && (
         <div
           data-testid="listening-indicator"
-          className="mx-2 my-0.5 flex items-center gap-2 px-2 py-1.5 text-sm opacity-60"
+          className="flex items-center gap-2 px-4 py-2 text-sm opacity-60"
         >
           <FeedBadge colour="blue">음성</FeedBadge>
           {context.pendingTranscript === '' ? (
@@ -52,10 +52,7 @@ function Indicators({ context }: { context?: ListContext }) {
         </div>
       )}
       {context.thinking && (
-        <div
-          data-testid="thinking-indicator"
-          className="mx-2 my-0.5 flex items-center gap-2 px-2 py-1.5 text-sm"
-        >
+        <div data-testid="thinking-indicator" className="flex items-center gap-2 px-4 py-2 text-sm">
           <FeedBadge colour="purple">AI</FeedBadge>
           <BouncingDots />
         </div>
@@ -176,6 +173,11 @@ function FeedList({ store, feedbackMode, locale, onMenu }: FeedListProps) {
         if (!scrolling && following.current && !atBottom.current)
           list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
       }}
+      // A row that grows or shrinks (a suggestion resolved, a long text wrapped) keeps the end in view.
+      totalListHeightChanged={() => {
+        if (following.current)
+          list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      }}
       startReached={() => void store.loadMore()}
       computeItemKey={(_, item) => item.id}
       components={{ List, Footer: Indicators }}
@@ -204,18 +206,34 @@ interface MenuState {
   y: number;
 }
 
+const MENU_WIDTH_PX = 144;
+const MENU_HEIGHT_PX = 40;
+
 function ContextMenu({ menu, onChoose }: { menu: MenuState; onChoose: () => void }) {
+  const entry = useRef<HTMLButtonElement>(null);
+  // Focus moves into the menu so the keyboard can choose; the menu stays inside the window.
+  useEffect(() => {
+    const previous = document.activeElement;
+    entry.current?.focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+  }, []);
+  const left = Math.max(0, Math.min(menu.x, window.innerWidth - MENU_WIDTH_PX));
+  const top = Math.max(0, Math.min(menu.y, window.innerHeight - MENU_HEIGHT_PX));
   return (
     <div
       role="menu"
+      aria-label="피드백 메뉴"
       data-feed-menu
-      className="fixed z-50 min-w-36 rounded-md border border-border bg-panel p-1 shadow-lg"
-      style={{ left: menu.x, top: menu.y }}
+      className="fixed z-50 w-36 rounded-md border border-border bg-panel p-1 shadow-lg"
+      style={{ left, top }}
     >
       <button
+        ref={entry}
         type="button"
         role="menuitem"
-        className="w-full cursor-pointer rounded px-2 py-1.5 text-left text-sm hover:bg-card"
+        className="w-full cursor-pointer rounded px-2 py-1.5 text-left text-sm hover:bg-card focus-visible:bg-card focus-visible:outline-none"
         onClick={onChoose}
       >
         피드백 남기기
@@ -268,8 +286,18 @@ export function FeedPanel() {
       if (event.target instanceof Element && event.target.closest('[data-feed-menu]')) return;
       setMenu(null);
     };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // Escape closes the menu first; feedback mode ends only with a second press.
+      event.stopImmediatePropagation();
+      setMenu(null);
+    };
     document.addEventListener('mousedown', close);
-    return () => document.removeEventListener('mousedown', close);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('mousedown', close);
+      window.removeEventListener('keydown', onKey, true);
+    };
   }, [menu]);
 
   useEffect(() => {

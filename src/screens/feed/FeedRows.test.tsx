@@ -56,13 +56,13 @@ describe('row texts', () => {
       row('system', { reasoning: 'OBS 씬 변경 감지: "게임"' }),
       '시스템OBS 씬 변경 감지: "게임"09:05:07',
     ],
-    ['an agent without a source', row('agent', { reasoning: '씬 전환' }), 'AI씬 전환 · 09:05:07'],
+    ['an agent without a source', row('agent', { reasoning: '씬 전환' }), 'AI씬 전환09:05:07'],
     [
       'an agent with a source',
       row('agent', { reasoning: '', source: 'stt' }),
       'AI(사유 없음)stt · 09:05:07',
     ],
-    ['an agent with a null reason', row('agent', { reasoning: null }), 'AI(사유 없음) · 09:05:07'],
+    ['an agent with a null reason', row('agent', { reasoning: null }), 'AI(사유 없음)09:05:07'],
     [
       'a donation with text',
       row('donation', { username: '팬', amount: 10000, text: '화이팅' }),
@@ -163,11 +163,11 @@ describe('row actions', () => {
 
   it('clicks select only in feedback mode, with Shift and Ctrl or Command passed on', () => {
     const off = drawRow(row('chat', { text: 'a' }));
-    fireEvent.click(off.view.container.firstElementChild!);
+    fireEvent.click(screen.getByRole('listitem'));
     expect(off.selected).toEqual([]);
     cleanup();
     const on = drawRow(row('chat', { text: 'a' }, 4), { feedbackMode: true });
-    const target = on.view.container.firstElementChild!;
+    const target = screen.getByRole('listitem');
     fireEvent.click(target, { shiftKey: true });
     fireEvent.click(target, { ctrlKey: true });
     fireEvent.click(target, { metaKey: true });

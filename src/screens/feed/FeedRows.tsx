@@ -15,7 +15,7 @@ import { errorText, type ScreenLog } from '../stores/screen-bridge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { amountText, isRecord, textOf, valueText } from './format';
-import { FeedBadge, MONO_FONT, TimeOfDay, UNKNOWN_ERROR } from './row-parts';
+import { FeedBadge, TimeOfDay, UNKNOWN_ERROR } from './row-parts';
 import { SuggestionRow } from './SuggestionRow';
 
 export const RERUN_FAILED = '재실행 실패';
@@ -119,7 +119,7 @@ function ActionRow({ item, log }: { item: FeedItem; log: ScreenLog }) {
             right={<TimeOfDay timestamp={item.timestamp} />}
           >
             <div className="flex flex-wrap items-baseline gap-x-2">
-              <code className="text-xs" style={MONO_FONT}>
+              <code className="font-mono text-xs">
                 {line.target}:{line.command}
               </code>
               {line.success ? (
@@ -131,7 +131,7 @@ function ActionRow({ item, log }: { item: FeedItem; log: ScreenLog }) {
             </div>
             {line.reason && <div className="text-xs text-muted">{line.reason}</div>}
             {line.params.length > 0 && (
-              <div className="text-[11px] text-muted" style={MONO_FONT}>
+              <div className="font-mono text-[11px] text-muted">
                 {line.params.map(([key, v]) => `${key}=${v}`).join(' ')}
               </div>
             )}
@@ -186,7 +186,7 @@ function RowContent({ item, locale, log }: { item: FeedItem; locale: string; log
       return (
         <Line
           badge={<FeedBadge colour="purple">AI</FeedBadge>}
-          right={<TimeOfDay timestamp={item.timestamp} prefix={`${source} · `} />}
+          right={<TimeOfDay timestamp={item.timestamp} prefix={source ? `${source} · ` : ''} />}
         >
           {reasoning ? (
             <span className="text-muted">{reasoning}</span>
@@ -256,30 +256,46 @@ export function FeedRow({ item, locale, feedbackMode, selected, onSelect, onMenu
   const { log } = useStores();
   if (!DRAWN_KINDS.has(item.kind)) return <div className="h-px" />;
   const selectable = item.kind !== 'suggestion';
+  // Padding, not margins, around the row: the list measures its rows' boxes, and margins lie outside them.
   return (
-    <div
-      role="listitem"
-      data-kind={item.kind}
-      data-selected={selected ? 'true' : undefined}
-      className={cn(
-        'mx-2 my-0.5 rounded-md border border-transparent px-2 py-1.5',
-        feedbackMode && 'select-none',
-        feedbackMode && selectable && 'cursor-pointer hover:bg-card',
-        selected && 'border-primary bg-primary/15',
-      )}
-      onClick={(event) => {
-        if (!feedbackMode || !selectable) return;
-        onSelect(item.id, event.shiftKey, event.ctrlKey || event.metaKey);
-      }}
-      onContextMenu={(event) => {
-        if (!selectable) return;
-        event.preventDefault();
-        onMenu(item.id, event.clientX, event.clientY);
-      }}
-    >
-      <RowBoundary id={item.id} log={log}>
-        <RowContent item={item} locale={locale} log={log} />
-      </RowBoundary>
+    <div className="px-2 py-0.5">
+      <div
+        role="listitem"
+        data-kind={item.kind}
+        data-selected={selected ? 'true' : undefined}
+        tabIndex={selectable ? 0 : undefined}
+        className={cn(
+          'rounded-md border border-transparent px-2 py-1.5',
+          'focus-visible:outline-2 focus-visible:outline-primary',
+          feedbackMode && 'select-none',
+          feedbackMode && selectable && 'cursor-pointer hover:bg-card',
+          selected && 'border-primary bg-primary/15',
+        )}
+        onClick={(event) => {
+          if (!feedbackMode || !selectable) return;
+          onSelect(item.id, event.shiftKey, event.ctrlKey || event.metaKey);
+        }}
+        onKeyDown={(event) => {
+          if (!selectable || event.target !== event.currentTarget) return;
+          if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+            event.preventDefault();
+            const box = event.currentTarget.getBoundingClientRect();
+            onMenu(item.id, box.left + 16, box.top + box.height / 2);
+          } else if (feedbackMode && (event.key === 'Enter' || event.key === ' ')) {
+            event.preventDefault();
+            onSelect(item.id, event.shiftKey, event.ctrlKey || event.metaKey);
+          }
+        }}
+        onContextMenu={(event) => {
+          if (!selectable) return;
+          event.preventDefault();
+          onMenu(item.id, event.clientX, event.clientY);
+        }}
+      >
+        <RowBoundary id={item.id} log={log}>
+          <RowContent item={item} locale={locale} log={log} />
+        </RowBoundary>
+      </div>
     </div>
   );
 }

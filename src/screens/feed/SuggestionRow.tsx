@@ -1,11 +1,11 @@
 // A suggested rule: what the instructions would read after accepting it, and the streamer's verdict.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { FeedItem } from '../../shared/records';
 import { useStores, useStoreState } from '../app-stores';
 import { Button } from '../ui/button';
 import { activityStoreFor } from './activity-store';
 import { textOf } from './format';
-import { FeedBadge, MONO_FONT, TimeOfDay, UNKNOWN_ERROR } from './row-parts';
+import { FeedBadge, TimeOfDay, UNKNOWN_ERROR } from './row-parts';
 
 export const RESOLVE_FAILED = '처리 실패';
 const NBSP = '\u00a0';
@@ -15,8 +15,7 @@ function Diff({ rule, current }: { rule: string; current: string }) {
   return (
     <div
       data-testid="suggestion-diff"
-      className="mt-1.5 rounded border border-border bg-background/60 px-2 py-1 text-[11px] leading-relaxed"
-      style={MONO_FONT}
+      className="mt-1.5 rounded border border-border bg-background/60 px-2 py-1 font-mono text-[11px] leading-relaxed"
     >
       <div className="text-muted">추가 지시사항</div>
       {lines.map((line, i) => (
@@ -39,13 +38,20 @@ export function SuggestionRow({ item }: { item: FeedItem }) {
   const pending = status === 'pending';
   const [showDiff, setShowDiff] = useState(pending);
 
+  // A double click sends one verdict: the second press would only be refused as already resolved.
+  const busy = useRef(false);
   const resolve = (accept: boolean) => {
+    if (busy.current) return;
+    busy.current = true;
     activityStoreFor(stores)
       .resolveSuggestion(item.id, accept)
       .catch((error: unknown) => {
         log.warn('[feed] 제안을 처리하지 못했습니다', error);
         const message = error instanceof Error ? error.message : '';
         toasts.toast(RESOLVE_FAILED, message || UNKNOWN_ERROR, 'destructive');
+      })
+      .finally(() => {
+        busy.current = false;
       });
   };
 

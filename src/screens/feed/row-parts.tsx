@@ -5,11 +5,6 @@ import { timeOfDay } from './format';
 
 export const UNKNOWN_ERROR = '알 수 없는 오류';
 
-/** Fixed-width text that still has Hangul: the page's own font stands in where the system's has none. */
-export const MONO_FONT = {
-  fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, 'Noto Sans KR Variable', monospace",
-};
-
 export type BadgeColour = 'blue' | 'purple' | 'yellow' | 'pink' | 'green' | 'amber';
 
 const BADGE_COLOURS: Record<BadgeColour, string> = {

@@ -210,7 +210,7 @@ describe('shortcut recorder', () => {
   it('records Ctrl+Shift+v, ignores a plain letter, refuses a browser key, and Escape keeps the old value', async () => {
     const { bridge, doc } = settingsBridge();
     await showAt('/settings?tab=shortcuts', bridge);
-    const recorder = () => screen.getByRole('button', { name: '음성 인식 토글' });
+    const recorder = () => screen.getByRole('button', { name: /^음성 인식 토글 / });
     fireEvent.click(recorder());
     expect(recorder().textContent).toBe('키를 입력하세요...');
     expect(screen.getByText('Esc로 취소')).toBeTruthy();
@@ -221,7 +221,7 @@ describe('shortcut recorder', () => {
     await settle();
     expect(doc().shortcuts.toggleStt).toBe('Ctrl+Shift+V');
 
-    fireEvent.click(screen.getByRole('button', { name: '설정 열기' }));
+    fireEvent.click(screen.getByRole('button', { name: /^설정 열기 / }));
     fireEvent.keyDown(window, { key: 'Escape' });
     await settle();
     expect(doc().shortcuts.openSettings).toBe('Ctrl+,');

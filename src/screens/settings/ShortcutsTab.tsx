@@ -45,7 +45,8 @@ function Recorder(props: { label: string; value: string; onRecord: (text: string
         <Button
           size="sm"
           variant="outline"
-          aria-label={props.label}
+          // The name carries the key shown, so a screen reader hears what is set.
+          aria-label={`${props.label} ${recording ? '키를 입력하세요...' : formatKeyForDisplay(props.value)}`}
           className="min-w-32 font-mono"
           onClick={() => {
             setRefused(null);

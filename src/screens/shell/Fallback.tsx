@@ -8,6 +8,10 @@ interface Props {
   children: ReactNode;
 }
 
+export const FALLBACK_HEADING = '문제가 발생했습니다';
+export const FALLBACK_RETRY = '다시 시도';
+export const FALLBACK_TEXTS = [FALLBACK_HEADING, FALLBACK_RETRY];
+
 type State = { failure: null } | { failure: Error };
 
 export class ScreenFallback extends Component<Props, State> {
@@ -25,9 +29,9 @@ export class ScreenFallback extends Component<Props, State> {
     if (!this.state.failure) return this.props.children;
     return (
       <div className="flex h-full flex-col items-center justify-center gap-3 p-8 text-center">
-        <h1 className="text-xl font-semibold">문제가 발생했습니다</h1>
+        <h1 className="text-xl font-semibold">{FALLBACK_HEADING}</h1>
         <p className="max-w-lg text-sm break-words text-muted">{this.state.failure.message}</p>
-        <Button onClick={() => this.setState({ failure: null })}>다시 시도</Button>
+        <Button onClick={() => this.setState({ failure: null })}>{FALLBACK_RETRY}</Button>
       </div>
     );
   }
