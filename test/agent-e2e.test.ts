@@ -16,6 +16,7 @@ import { startFakeObs, type FakeObs } from './peers/obs-websocket.js';
 import { sceneDirector, startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
+import { SECRET_MASK } from '../src/shared/settings.js';
 
 const RESOURCES = [
   { id: '게임', name: '게임', type: 'scene', enabled: true },
@@ -289,7 +290,9 @@ describe('requests and the first key sync', () => {
     expect(answered).toEqual(['cooldown:list', 'settings:get', 'stt:status', 'activity:query']);
     expect(account.requestsTo('api-keys')).toHaveLength(1);
     const settings = await client.invoke('settings:get');
-    expect(settings.stt.openaiApiKey).toBe(world!.realtime.apiKey);
+    // The screens only learn that the synced key is there.
+    expect(settings.stt.openaiApiKey).toBe(SECRET_MASK);
+    expect(JSON.stringify(settings)).not.toContain(world!.realtime.apiKey);
   });
 });
 

@@ -7,6 +7,7 @@ import type { FeedItem } from '../src/shared/records.js';
 import { startFakeObs, type FakeObs } from './peers/obs-websocket.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
+import { SECRET_MASK } from '../src/shared/settings.js';
 
 let running: TestApp | null = null;
 let client: BridgeClient | null = null;
@@ -87,7 +88,7 @@ describe('OBS through the bridge', () => {
       description: '게임 방송',
     });
     expect(stored.find((r) => r.id === '게임::웹캠')?.enabled).toBe(false);
-    expect((await client.invoke('settings:get')).adapters.obs.password).toBe('obs-pass');
+    expect((await client.invoke('settings:get')).adapters.obs.password).toBe(SECRET_MASK);
   });
 
   it('records scene and source changes made in OBS itself in the feed', async () => {
@@ -103,6 +104,20 @@ describe('OBS through the bridge', () => {
       .toEqual(['OBS 씬 변경 감지: "휴식"', 'OBS 소스 변경 감지: "배경음악" OFF']);
     const page = await client.invoke('activity:query', {});
     expect(page.items.map((item) => item.kind)).toEqual(['system', 'system']);
+  });
+
+  it('a connect request carrying the mask the screens hold uses the stored password', async () => {
+    const { fake, client } = await start({ enabled: false, password: 'obs-pass' });
+    const shown = (await client.invoke('settings:get')).adapters.obs;
+    await client.invoke('adapter:connect', 'obs', {
+      host: shown.host,
+      port: shown.port,
+      ...(shown.password ? { password: shown.password } : {}),
+    });
+    await expect
+      .poll(async () => (await client.invoke('adapter:status', 'obs')).connected)
+      .toBe(true);
+    expect(fake.connections.length).toBeGreaterThan(0);
   });
 
   it('switches scenes through the execute request, unchanged result, nothing recorded by the request itself', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/shared/bridge-client.js';
-import type { SettingsDocument } from '../src/shared/settings.js';
+import { SECRET_MASK, type SettingsDocument } from '../src/shared/settings.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
 import { ScriptedDialogs } from './support/scripted-dialogs.js';
@@ -84,7 +84,7 @@ describe('settings through the bridge on a headless start', () => {
     expect(answer.shortcuts.toggleStt).toBe('Ctrl+Shift+M');
   });
 
-  it('never holds a secret in the clear on disk, and hands it back in plain after a restart', async () => {
+  it('never holds a secret in the clear on disk or in the screens, and keeps it across a restart', async () => {
     const dataDir = tempDir('orlimo-settings-');
     const { client } = await start(dataDir);
     await client.invoke('settings:set', withSecrets(await client.invoke('settings:get')));
@@ -93,9 +93,14 @@ describe('settings through the bridge on a headless start', () => {
 
     const again = (await restart(dataDir)).client;
     const doc = await again.invoke('settings:get');
-    expect(doc.adapters.obs.password).toBe(SECRETS.password);
-    expect(doc.adapters['vtube-studio'].authToken).toBe(SECRETS.authToken);
-    expect(doc.stt.openaiApiKey).toBe(SECRETS.openaiApiKey);
+    expect(doc.adapters.obs.password).toBe(SECRET_MASK);
+    expect(doc.adapters['vtube-studio'].authToken).toBe(SECRET_MASK);
+    expect(doc.stt.openaiApiKey).toBe(SECRET_MASK);
+    for (const secret of Object.values(SECRETS)) expect(JSON.stringify(doc)).not.toContain(secret);
+    const store = running!.app.context.settingsStore;
+    expect(store.readAdapterSection('obs').password).toBe(SECRETS.password);
+    expect(store.readAdapterSection('vtube-studio').authToken).toBe(SECRETS.authToken);
+    expect(store.readStt().openaiApiKey).toBe(SECRETS.openaiApiKey);
     for (const secret of Object.values(SECRETS)) expect(onDisk()).not.toContain(secret);
   });
 
@@ -129,8 +134,8 @@ describe('settings through the bridge on a headless start', () => {
     expect(imported.settings?.general.theme).toBe('light');
     expect(imported.settings?.shortcuts.showHelp).toBe('F1');
     // The stored OBS password and VTube Studio token stay; the file's missing API key is taken as it is.
-    expect(imported.settings?.adapters.obs.password).toBe(SECRETS.password);
-    expect(imported.settings?.adapters['vtube-studio'].authToken).toBe(SECRETS.authToken);
+    expect(imported.settings?.adapters.obs.password).toBe(SECRET_MASK);
+    expect(imported.settings?.adapters['vtube-studio'].authToken).toBe(SECRET_MASK);
     expect(imported.settings?.stt.openaiApiKey).toBeUndefined();
   });
 

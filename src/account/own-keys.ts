@@ -6,12 +6,13 @@ import type { Logger } from '../core/logger.js';
 import type { RequestRouter } from '../core/router.js';
 import type { SecretSealer } from '../core/secret-sealer.js';
 import type { ProviderKey } from '../shared/account.js';
+import { SECRET_MASK } from '../shared/settings.js';
 import { GEMINI_PROVIDER, OPENAI_PROVIDER } from './key-sync.js';
 
 export const OWN_KEYS_FILE = 'own-provider-keys.sealed';
 export const OWN_PROVIDERS: readonly string[] = [OPENAI_PROVIDER, GEMINI_PROVIDER];
 /** What the screens receive in place of an own key: they only show whether one is there. */
-export const OWN_KEY_MASK = '••••••••';
+export const OWN_KEY_MASK = SECRET_MASK;
 
 const SERVICE_CONFIGURED = '계정 서비스가 설정되어 있어 API 키를 직접 넣을 수 없습니다';
 const UNKNOWN_PROVIDER = '알 수 없는 API 키 종류입니다';

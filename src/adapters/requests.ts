@@ -4,7 +4,7 @@ import type { RequestRouter } from '../core/router.js';
 
 type Handle = RequestRouter['handle'];
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
-import type { ResourceEntry } from '../shared/settings.js';
+import { SECRET_MASK, type ResourceEntry } from '../shared/settings.js';
 import type { AutoConnector } from './auto-connect.js';
 import { validateConnectionConfig } from './connection-config.js';
 import { isAdapterTarget } from './registry.js';
@@ -31,6 +31,28 @@ function storedConfig(context: AppContext, target: AdapterTarget): ConnectionCon
   return config;
 }
 
+/**
+ * The screens' configuration with the stored secret in place of the mask they hold; a missing token
+ * comes from the store.
+ */
+function withStoredSecrets(
+  context: AppContext,
+  target: AdapterTarget,
+  given: ConnectionConfig,
+): ConnectionConfig {
+  const config: ConnectionConfig = { ...given };
+  const stored = storedConfig(context, target);
+  if (config.password === SECRET_MASK) {
+    if (stored.password) config.password = stored.password;
+    else delete config.password;
+  }
+  if (target === 'vtube-studio' && (!config.authToken || config.authToken === SECRET_MASK)) {
+    if (stored.authToken) config.authToken = stored.authToken;
+    else delete config.authToken;
+  }
+  return config;
+}
+
 export function registerAdapterRequests(
   context: AppContext,
   handle: Handle,
@@ -54,11 +76,9 @@ export function registerAdapterRequests(
         return { success: false, error: refusal };
       }
     }
-    const config: ConnectionConfig = given ? { ...given } : storedConfig(context, target);
-    if (target === 'vtube-studio' && given && !given.authToken) {
-      const stored = storedConfig(context, target).authToken;
-      if (stored) config.authToken = stored;
-    }
+    const config = given
+      ? withStoredSecrets(context, target, given)
+      : storedConfig(context, target);
     const invalid = target === 'chzzk' ? null : validateConnectionConfig(config);
     // Without this event a screen would stay on "connecting" after a refused configuration.
     if (invalid)

@@ -24,7 +24,7 @@ import { registerAdapterRequests } from '../adapters/requests.js';
 import type { LyriaAdapter } from '../adapters/lyria/lyria-adapter.js';
 import { registerLyriaRequests } from '../adapters/lyria/lyria-requests.js';
 import { fetchAndMergeOBSResources, fetchAndMergeVTuberResources } from '../adapters/resources.js';
-import { SettingsRequests } from '../settings/requests.js';
+import { maskedDocument, SettingsRequests } from '../settings/requests.js';
 import type { AppContext } from './app-context.js';
 import type { IpcRouter } from './bridge/router.js';
 import type { QuitHook } from './quit-hook.js';
@@ -131,7 +131,9 @@ export function registerIpcHandlers({
   usageReporter.start();
 
   // 4. Every change of the stored settings goes to the screens whole.
-  settingsStore.onDidAnyChange((settings) => context.sendToRenderer('settings:changed', settings));
+  settingsStore.onDidAnyChange((settings) =>
+    context.sendToRenderer('settings:changed', maskedDocument(settings)),
+  );
 
   // 5. The quit hook: stop the timers, then send what the meter still holds.
   quitHook.addStop(() => usageReporter.stop());

@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type Logger } from '../app/logger.js';
 import { ProtectedStorage, type KeyringFactory } from '../app/protected-storage.js';
 import { ScriptedDialogs } from '../../test/support/scripted-dialogs.js';
-import type { SettingsDocument, SettingsPatch } from '../shared/settings.js';
+import { SECRET_MASK, type SettingsDocument, type SettingsPatch } from '../shared/settings.js';
 import { createDefaultSettings } from './defaults.js';
-import { SettingsRequests, type SettingsHandOver } from './requests.js';
+import { maskedDocument, SettingsRequests, type SettingsHandOver } from './requests.js';
 import { SettingsStore } from './store.js';
 
 function captureLogger(): Logger {
@@ -106,7 +106,7 @@ describe('writeSettings', () => {
       adapters: { ...defaults().adapters, 'vtube-studio': written },
     });
 
-    expect(result.adapters['vtube-studio']).toEqual({ ...written, authToken: expected });
+    expect(result.adapters['vtube-studio']).toEqual({ ...written, authToken: SECRET_MASK });
     expect(store.get('adapters')['vtube-studio'].authToken).toBe(expected);
   });
 
@@ -178,6 +178,78 @@ describe('writeSettings', () => {
     expect(handOver.syncAgentEnabledAdapters).toHaveBeenCalledTimes(1);
     expect(handOver.setMusicVolume).toHaveBeenCalledWith(45);
     expect(handOver.syncAdapterResources).toHaveBeenLastCalledWith({ adapters });
+  });
+});
+
+describe('secrets and the screens', () => {
+  const plain = Object.values(secrets);
+
+  it('hands the screens every set secret as the mask, in reads, write answers and import answers', async () => {
+    const { store, requests } = await setUp();
+    storeSecrets(store);
+    const read = requests.readSettings();
+    expect(read.stt.openaiApiKey).toBe(SECRET_MASK);
+    expect(read.agent.openaiApiKey).toBe(SECRET_MASK);
+    expect(read.adapters.obs.password).toBe(SECRET_MASK);
+    expect(read.adapters['vtube-studio'].authToken).toBe(SECRET_MASK);
+    const answers = [
+      read,
+      requests.writeSettings({ general: { language: 'en', theme: 'light' } }),
+      requests.importContent(JSON.stringify({ general: { language: 'ko', theme: 'dark' } }))
+        .settings,
+    ];
+    for (const answer of answers)
+      for (const secret of [...plain, 'in-entry'])
+        expect(JSON.stringify(answer)).not.toContain(secret);
+  });
+
+  it('leaves a secret that is not set as it is', async () => {
+    const { requests } = await setUp();
+    requests.writeSettings({
+      adapters: { ...defaults().adapters, obs: { ...defaults().adapters.obs, password: '' } },
+    });
+    expect(requests.readSettings().adapters.obs.password).toBe('');
+    expect(requests.readSettings().stt).not.toHaveProperty('openaiApiKey');
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['the mask keeps', SECRET_MASK, secrets.obsPassword],
+    ['leaving it out keeps', undefined, secrets.obsPassword],
+    ['a new text replaces', 'obs-new-555', 'obs-new-555'],
+    ['an empty text clears', '', ''],
+    ['null clears', null, null as never],
+  ])('a write of the OBS password: %s the stored one', async (_case, password, expected) => {
+    const { store, requests } = await setUp();
+    storeSecrets(store);
+    const shown = requests.readSettings().adapters;
+    const obs = { ...shown.obs, port: 4460, password };
+    if (password === undefined) delete (obs as { password?: unknown }).password;
+    requests.writeSettings({ adapters: { ...shown, obs } });
+    expect(store.get('adapters').obs.password).toBe(expected);
+    expect(store.get('adapters').obs.port).toBe(4460);
+    // Every other secret written back as the mask stays as stored.
+    expect(store.get('adapters')['vtube-studio'].authToken).toBe(secrets.studioToken);
+  });
+
+  it('a whole document written back from the screens keeps every stored secret', async () => {
+    const { store, requests } = await setUp();
+    storeSecrets(store);
+    requests.writeSettings({ ...requests.readSettings() });
+    expect(store.get('stt').openaiApiKey).toBe(secrets.sttKey);
+    expect(store.get('agent').openaiApiKey).toBe(secrets.agentKey);
+    expect(store.get('adapters').obs.password).toBe(secrets.obsPassword);
+    expect(store.get('adapters')['vtube-studio'].authToken).toBe(secrets.studioToken);
+    expect(settingsFileText()).not.toContain(SECRET_MASK);
+  });
+
+  it('pushes masked documents to the screens', async () => {
+    const { store, requests } = await setUp();
+    const pushed: string[] = [];
+    store.onDidAnyChange((document) => pushed.push(JSON.stringify(maskedDocument(document))));
+    storeSecrets(store);
+    requests.writeSettings({ general: { language: 'en', theme: 'light' } });
+    expect(pushed.length).toBeGreaterThan(0);
+    for (const text of pushed) for (const secret of plain) expect(text).not.toContain(secret);
   });
 });
 
@@ -324,7 +396,7 @@ describe('importSettings', () => {
     const result = await requests.importSettings();
 
     expect(dialogs.openRequests).toEqual([{ filters: [{ name: 'JSON', extensions: ['json'] }] }]);
-    expect(result).toEqual({ success: true, settings: store.store });
+    expect(result).toEqual({ success: true, settings: requests.readSettings() });
     const kept = {
       ...exported.adapters,
       obs: { ...exported.adapters.obs, password: secrets.obsPassword },

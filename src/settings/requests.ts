@@ -7,7 +7,7 @@ import type {
   SettingsImportResult,
   SettingsPatch,
 } from '../shared/settings.js';
-import { withoutSensitive } from './secrets.js';
+import { maskSecrets, restoreMaskedSecrets, withoutSensitive } from './secrets.js';
 import { isReservedSectionName, type SettingsStore } from './store.js';
 import { sectionProblem } from './value-checks.js';
 import { isPlainObject, type JsonObject } from './values.js';
@@ -62,12 +62,16 @@ function keepStoredSecrets(
   return merged === adapters ? partial : { ...partial, adapters: merged };
 }
 
-const WRITE_KEEPS = [['vtube-studio', 'authToken']] as const;
 // An exported file holds no secrets, so an import must not make VTube Studio ask again or lose the OBS password.
 const IMPORT_KEEPS = [
   ['vtube-studio', 'authToken'],
   ['obs', 'password'],
 ] as const;
+
+/** The document as the screens may see it. */
+export function maskedDocument(document: SettingsDocument): SettingsDocument {
+  return maskSecrets(document) as SettingsDocument;
+}
 
 function musicVolume(partial: JsonObject): unknown {
   const adapters = partial.adapters;
@@ -89,8 +93,9 @@ export class SettingsRequests {
     this.#handOver = options.handOver ?? {};
   }
 
+  /** The document for the screens: every secret that is set reads as the mask. */
   readSettings(): SettingsDocument {
-    return this.#store.store;
+    return maskedDocument(this.#store.store);
   }
 
   /** Replaces every given section whole, hands the values on, and answers the whole document. */
@@ -98,9 +103,9 @@ export class SettingsRequests {
     if (!isPlainObject(partial)) {
       throw new TypeError('[settings] 설정 쓰기 요청의 인자는 객체여야 합니다');
     }
-    const written = keepStoredSecrets(partial, this.#store, WRITE_KEEPS);
+    const written: JsonObject = {};
     const sections: Array<[string, unknown]> = [];
-    for (const [name, value] of Object.entries(written)) {
+    for (const [name, value] of Object.entries(partial)) {
       if (isReservedSectionName(name) || value === undefined) {
         this.#logger.warn(
           { section: name },
@@ -110,7 +115,8 @@ export class SettingsRequests {
       }
       const problem = sectionProblem(name, value);
       if (problem) throw new Error(problem);
-      sections.push([name, value]);
+      written[name] = restoreMaskedSecrets(value, this.#store.get(name), name);
+      sections.push([name, written[name]]);
     }
     // One write of the file however many sections came; nothing is stored when one is refused.
     this.#store.setMany(sections);
@@ -124,7 +130,7 @@ export class SettingsRequests {
       this.#logger.warn('[settings] 음악 볼륨 값이 숫자가 아니어서 적용하지 않습니다');
     }
     this.#handOver.syncAdapterResources?.(patch);
-    return this.#store.store;
+    return this.readSettings();
   }
 
   async exportSettings(): Promise<SettingsExportResult> {
@@ -183,6 +189,6 @@ export class SettingsRequests {
     this.#handOver.syncAgentSettings?.(patch);
     this.#handOver.syncAdapterResources?.(patch);
     this.#logger.info({ source: label }, '[settings] 설정을 가져왔습니다');
-    return { success: true, settings: this.#store.store };
+    return { success: true, settings: this.readSettings() };
   }
 }

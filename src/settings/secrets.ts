@@ -1,5 +1,6 @@
 // Secret-bearing properties: sealed in the settings file, left out of every export.
 import type { SecretSealer } from '../core/secret-sealer.js';
+import { SECRET_MASK } from '../shared/settings.js';
 import { hasOwn, isPlainObject } from './values.js';
 
 export const SENSITIVE_KEYS: readonly string[] = [
@@ -77,6 +78,38 @@ function rootPath(path: string): (string | number)[] {
 /** A copy without any sensitive property, at whatever depth it stands. */
 export function withoutSensitive(value: unknown): unknown {
   return transform(value, undefined, [], () => undefined);
+}
+
+/** The copy the screens receive: every secret that is set reads as the mask, so no page ever holds one. */
+export function maskSecrets(value: unknown): unknown {
+  return transform(value, undefined, [], (visit) =>
+    typeof visit.value === 'string' && visit.value !== '' ? SECRET_MASK : visit.value,
+  );
+}
+
+function isToken(path: string): boolean {
+  return path.endsWith('.authToken');
+}
+
+/**
+ * A written value with the stored secret put back wherever the writer sent the mask or left the secret
+ * out; only a new text, an empty one or null changes a stored secret.
+ */
+export function restoreMaskedSecrets(value: unknown, stored: unknown, path: string): unknown {
+  return transform(
+    value,
+    stored,
+    rootPath(path),
+    (visit) => {
+      // The streamer never types a token: an empty one keeps what the peer granted.
+      const kept = visit.value === SECRET_MASK || (visit.value === '' && isToken(visit.path));
+      if (visit.value !== undefined && !kept) return visit.value;
+      // Inside a list the stored item at the same index may be another one: nothing is carried across.
+      if (visit.path.includes('[')) return undefined;
+      return typeof visit.stored === 'string' && visit.stored !== '' ? visit.stored : undefined;
+    },
+    true,
+  );
 }
 
 /**

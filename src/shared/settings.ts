@@ -1,5 +1,8 @@
 // The settings document as the back end stores it and the screens receive it.
 
+/** What the screens receive in place of every stored secret; a write carrying it keeps the stored one. */
+export const SECRET_MASK = '••••••••';
+
 export type AgentMode = 'proactive' | 'passive';
 
 export interface SttSettings {

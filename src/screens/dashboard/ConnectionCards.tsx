@@ -3,6 +3,7 @@ import { Loader2, Settings, Volume2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { AdapterTarget, ConnectionConfig } from '../../shared/adapters';
 import type { SettingsDocument } from '../../shared/settings';
+import { editedSecret } from '../../shared/secret-edit';
 import { useStores, useStoreState } from '../app-stores';
 import { ADAPTER_TARGETS, type AdapterViewState } from '../stores/connection-store';
 import { Button } from '../ui/button';
@@ -121,7 +122,11 @@ function AddressPopover({ target }: { target: SocketTarget }) {
                   type="password"
                   value={doc.adapters.obs.password ?? ''}
                   placeholder="WebSocket 비밀번호"
-                  onChange={(e) => save({ password: e.target.value })}
+                  onChange={(e) =>
+                    save({
+                      password: editedSecret(doc.adapters.obs.password ?? '', e.target.value),
+                    })
+                  }
                 />
               </label>
             )}

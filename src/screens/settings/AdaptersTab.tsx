@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AdapterTarget, ConnectionConfig } from '../../shared/adapters';
 import type { AdaptersSettings, SettingsDocument } from '../../shared/settings';
+import { editedSecret } from '../../shared/secret-edit';
 import { useStores, useStoreState } from '../app-stores';
 import type { AdapterViewState } from '../stores/connection-store';
 import { Button } from '../ui/button';
@@ -134,7 +135,9 @@ function SocketBox({ entry }: { entry: (typeof SOCKET_BOXES)[number] }) {
                   type="password"
                   value={password}
                   placeholder="WebSocket 비밀번호"
-                  onChange={(e) => void save('obs', { password: e.target.value })}
+                  onChange={(e) =>
+                    void save('obs', { password: editedSecret(password, e.target.value) })
+                  }
                 />
               </FieldLabel>
             )}
