@@ -9,7 +9,7 @@ import { ProtectedStorage, type KeyringFactory } from '../app/protected-storage.
 import { ScriptedDialogs } from '../../test/support/scripted-dialogs.js';
 import { SECRET_MASK, type SettingsDocument, type SettingsPatch } from '../shared/settings.js';
 import { createDefaultSettings } from './defaults.js';
-import { maskedDocument, SettingsRequests, type SettingsHandOver } from './requests.js';
+import { exportText, maskedDocument, SettingsRequests, type SettingsHandOver } from './requests.js';
 import { SettingsStore } from './store.js';
 
 function captureLogger(): Logger {
@@ -295,10 +295,45 @@ describe('values a write or an import may not store', () => {
       { general: { language: 'en', theme: 'light' }, stt: deep(3000) },
       '설정 값이 너무 깊게 중첩되어 있습니다 (최대 64단계): stt',
     ],
+    ['adapters that are a number', { adapters: 5 }, '유효하지 않은 설정 파일입니다: adapters'],
     [
-      'a secret that is a list',
-      { adapters: obsWith(['obs-secret-9']) },
-      '비밀 값은 텍스트여야 합니다: adapters.obs.password',
+      'an OBS sub-section that is text',
+      { adapters: { obs: 'x' } },
+      '유효하지 않은 설정 파일입니다: adapters.obs',
+    ],
+    ['an agent that is null', { agent: null }, '유효하지 않은 설정 파일입니다: agent'],
+    [
+      'an unknown agent mode',
+      { agent: { agentMode: 'chaos' } },
+      '유효하지 않은 설정 파일입니다: agent.agentMode',
+    ],
+    [
+      'extra instructions that are a number',
+      { agent: { customSystemPrompt: 12345 } },
+      '유효하지 않은 설정 파일입니다: agent.customSystemPrompt',
+    ],
+    [
+      'a port out of range',
+      { adapters: { warudo: { host: '127.0.0.1', port: 70000 } } },
+      '유효하지 않은 설정 파일입니다: adapters.warudo.port',
+    ],
+    [
+      'a resource list of the wrong shape, after a good section',
+      {
+        general: { language: 'en', theme: 'light' },
+        adapters: { obs: { resources: [{ id: 'a' }, 7] } },
+      },
+      '유효하지 않은 설정 파일입니다: adapters.obs.resources[1]',
+    ],
+    [
+      'a volume above 100',
+      { adapters: { lyria: { volume: 101 } } },
+      '유효하지 않은 설정 파일입니다: adapters.lyria.volume',
+    ],
+    [
+      'a cooldown that is text',
+      { agent: { toolCooldowns: { obs_switch_scene: 'soon' } } },
+      '유효하지 않은 설정 파일입니다: agent.toolCooldowns.obs_switch_scene',
     ],
   ])('an import with %s is refused and changes nothing', async (_label, content, message) => {
     const { store, requests } = await setUp();
@@ -306,8 +341,51 @@ describe('values a write or an import may not store', () => {
     expect(text.length).toBeLessThan(1_000_000);
     dialogs.openFrom = tempFile('import.json', text);
     const before = store.store;
+    const fileBefore = settingsFileText();
     expect(await requests.importSettings()).toEqual({ success: false, error: message });
     expect(store.store).toEqual(before);
+    expect(settingsFileText()).toBe(fileBefore);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'an unknown agent mode',
+      { agent: { agentMode: 'chaos' } },
+      '설정 값이 올바르지 않습니다: agent.agentMode',
+    ],
+    [
+      'an OBS sub-section that is text',
+      { adapters: { obs: 'x' } },
+      '설정 값이 올바르지 않습니다: adapters.obs',
+    ],
+    [
+      'a silence wait that is text',
+      { stt: { silenceDurationMs: '300' } },
+      '설정 값이 올바르지 않습니다: stt.silenceDurationMs',
+    ],
+  ])('a write with %s is refused with the field named', async (_label, partial, message) => {
+    const { store, requests } = await setUp();
+    const before = store.store;
+    expect(() => requests.writeSettings(partial)).toThrow(message);
+    expect(store.store).toEqual(before);
+  });
+
+  it('an import ignores every secret field of the file, at any depth', async () => {
+    const { store, requests } = await setUp();
+    const planted = {
+      stt: { language: 'en', openaiApiKey: 'sk-planted-1' },
+      agent: { agentMode: 'passive', openaiApiKey: 'sk-planted-2' },
+      adapters: {
+        ...obsWith(['obs-secret-9']),
+        warudo: { ...defaults().adapters.warudo, resources: [{ id: 'w', authToken: 'x-planted' }] },
+      },
+    };
+    const result = requests.importContent(JSON.stringify(planted));
+    expect(result.success).toBe(true);
+    expect(store.get('stt')).toEqual({ language: 'en' });
+    expect(store.get('agent')).toEqual({ agentMode: 'passive' });
+    expect(store.get('adapters').obs).not.toHaveProperty('password');
+    expect(JSON.stringify(store.store)).not.toMatch(/planted|obs-secret-9/);
   });
 
   it('a value 64 levels deep is stored', async () => {
@@ -414,25 +492,37 @@ describe('importSettings', () => {
     expect(store.get('agent').openaiApiKey).toBeUndefined();
   });
 
-  it('keeps secrets of an imported file sealed on disk, also after a reopen', async () => {
+  it.each<
+    [string, (obs: Record<string, unknown>, studio: Record<string, unknown>) => void, string[]]
+  >([
+    ['the same hosts and ports keep both', () => {}, []],
+    ['another OBS port drops the OBS password', (obs) => (obs.port = 4466), ['obs']],
+    [
+      'another VTube Studio host drops the token',
+      (_obs, studio) => (studio.host = '192.168.0.9'),
+      ['vtube-studio'],
+    ],
+    ['an OBS sub-section left out drops the OBS password', (obs) => (obs.gone = true), ['obs']],
+  ])('an import without secrets: %s', async (_case, change, dropped) => {
     const { store, requests } = await setUp();
-    const adapters = {
-      ...defaults().adapters,
-      obs: { ...defaults().adapters.obs, password: secrets.obsPassword },
-    };
-    dialogs.openFrom = tempFile(
-      'import.json',
-      JSON.stringify({ stt: { openaiApiKey: secrets.sttKey }, adapters }),
+    storeSecrets(store);
+    const adapters = JSON.parse(exportText(store.store)).adapters;
+    change(adapters.obs, adapters['vtube-studio']);
+    if (adapters.obs.gone) delete adapters.obs;
+
+    const result = requests.importContent(JSON.stringify({ adapters }));
+    expect(result.success).toBe(true);
+    const stored = store.get('adapters');
+    expect(stored.obs?.password).toBe(dropped.includes('obs') ? undefined : secrets.obsPassword);
+    expect(stored['vtube-studio'].authToken).toBe(
+      dropped.includes('vtube-studio') ? undefined : secrets.studioToken,
     );
-
-    expect((await requests.importSettings()).success).toBe(true);
-    expect(settingsFileText()).not.toContain(secrets.obsPassword);
-    expect(settingsFileText()).not.toContain(secrets.sttKey);
-    expect(store.get('adapters').obs.password).toBe(secrets.obsPassword);
-
-    const { store: reopened } = await setUp();
-    expect(settingsFileText()).not.toContain(secrets.obsPassword);
-    expect(reopened.get('stt').openaiApiKey).toBe(secrets.sttKey);
+    const names = { obs: 'OBS 비밀번호', 'vtube-studio': 'VTube Studio 인증 토큰' } as const;
+    if (dropped.length === 0) expect(result).not.toHaveProperty('notice');
+    else
+      expect(result.notice).toBe(
+        `연결 주소가 바뀌어 저장된 ${dropped.map((key) => names[key as keyof typeof names]).join(', ')}을(를) 지웠습니다. 다시 입력해 주세요.`,
+      );
   });
 
   it('hands the imported values to the agent and the resources, not to the tool families or the volume', async () => {
@@ -447,8 +537,9 @@ describe('importSettings', () => {
     dialogs.openFrom = tempFile('import.json', JSON.stringify(parsed));
 
     await requests.importSettings();
-    expect(handOver.syncAgentSettings).toHaveBeenCalledWith(parsed);
-    expect(handOver.syncAdapterResources).toHaveBeenCalledWith(parsed);
+    const imported = { adapters: parsed.adapters };
+    expect(handOver.syncAgentSettings).toHaveBeenCalledWith(imported);
+    expect(handOver.syncAdapterResources).toHaveBeenCalledWith(imported);
     expect(handOver.syncAgentEnabledAdapters).not.toHaveBeenCalled();
     expect(handOver.setMusicVolume).not.toHaveBeenCalled();
   });

@@ -9,7 +9,13 @@ import type {
 } from '../shared/settings.js';
 import { maskSecrets, restoreMaskedSecrets, withoutSensitive } from './secrets.js';
 import { isReservedSectionName, type SettingsStore } from './store.js';
-import { sectionProblem } from './value-checks.js';
+import { firstBadField } from './schemas.js';
+import {
+  MAX_SETTINGS_DEPTH,
+  nestingDepth,
+  sectionProblem,
+  tooDeepMessage,
+} from './value-checks.js';
 import { isPlainObject, type JsonObject } from './values.js';
 
 /** Where written values go on to the agent and the adapters; each hook is optional until its owner exists. */
@@ -40,33 +46,15 @@ export function exportText(document: SettingsDocument): string {
   return JSON.stringify(withoutSensitive(document), null, 2);
 }
 
-/** The argument with stored adapter secrets put back where the written sub-section has none. */
-function keepStoredSecrets(
-  partial: JsonObject,
-  store: SettingsStore,
-  keys: ReadonlyArray<readonly [string, string]>,
-): JsonObject {
-  const adapters = partial.adapters;
-  if (!isPlainObject(adapters)) return partial;
-  const stored = store.get('adapters');
-  let merged: JsonObject = adapters;
-  for (const [section, key] of keys) {
-    const written = merged[section];
-    if (!isPlainObject(written)) continue;
-    if (typeof written[key] === 'string' && written[key] !== '') continue;
-    const storedSection = isPlainObject(stored) ? stored[section] : undefined;
-    const value = isPlainObject(storedSection) ? storedSection[key] : undefined;
-    if (typeof value !== 'string' || value === '') continue;
-    merged = { ...merged, [section]: { ...written, [key]: value } };
-  }
-  return merged === adapters ? partial : { ...partial, adapters: merged };
-}
-
-// An exported file holds no secrets, so an import must not make VTube Studio ask again or lose the OBS password.
-const IMPORT_KEEPS = [
-  ['vtube-studio', 'authToken'],
-  ['obs', 'password'],
+/** Secrets bound to a peer's address: kept on import only while the file leaves that address alone. */
+const ADDRESS_SECRETS = [
+  ['obs', 'password', 'OBS 비밀번호'],
+  ['vtube-studio', 'authToken', 'VTube Studio 인증 토큰'],
 ] as const;
+
+function droppedSecretsNotice(names: readonly string[]): string {
+  return `연결 주소가 바뀌어 저장된 ${names.join(', ')}을(를) 지웠습니다. 다시 입력해 주세요.`;
+}
 
 /** The document as the screens may see it. */
 export function maskedDocument(document: SettingsDocument): SettingsDocument {
@@ -78,6 +66,15 @@ function musicVolume(partial: JsonObject): unknown {
   if (!isPlainObject(adapters)) return undefined;
   const lyria = adapters.lyria;
   return isPlainObject(lyria) ? lyria.volume : undefined;
+}
+
+/** "host:port" as a connection would use it: an absent or unusable value is the default. */
+function addressOf(section: JsonObject, defaults: { host: string; port: number }): string {
+  const host =
+    typeof section.host === 'string' && section.host !== '' ? section.host : defaults.host;
+  const port =
+    Number.isInteger(section.port) && (section.port as number) >= 1 ? section.port : defaults.port;
+  return `${host}:${String(port)}`;
 }
 
 export class SettingsRequests {
@@ -178,17 +175,52 @@ export class SettingsRequests {
     if (!isPlainObject(parsed) || !IMPORTED_SECTIONS.some((name) => Object.hasOwn(parsed, name))) {
       return { success: false, error: INVALID_FILE };
     }
-    const value = keepStoredSecrets(parsed, this.#store, IMPORT_KEEPS);
-    const sections = Object.entries(value).filter(([name]) => IMPORTED_SECTIONS.includes(name));
-    for (const [name, section] of sections) {
-      const problem = sectionProblem(name, section);
-      if (problem) return { success: false, error: problem };
+    const sections: Array<[string, unknown]> = [];
+    for (const [name, raw] of Object.entries(parsed)) {
+      if (!IMPORTED_SECTIONS.includes(name)) continue;
+      if (nestingDepth(raw) > MAX_SETTINGS_DEPTH)
+        return { success: false, error: tooDeepMessage(name) };
+      // A file never sets a secret: the keys come from their own sync, the peers' from the streamer.
+      const value = withoutSensitive(raw);
+      const bad = firstBadField(name, value);
+      if (bad) return { success: false, error: `${INVALID_FILE}: ${bad}` };
+      sections.push([name, value]);
     }
+    const dropped = this.#keepAddressSecrets(sections);
     this.#store.setMany(sections);
-    const patch = value as SettingsPatch;
+    const patch = Object.fromEntries(sections) as SettingsPatch;
     this.#handOver.syncAgentSettings?.(patch);
     this.#handOver.syncAdapterResources?.(patch);
-    this.#logger.info({ source: label }, '[settings] 설정을 가져왔습니다');
-    return { success: true, settings: this.readSettings() };
+    this.#logger.info({ source: label, dropped }, '[settings] 설정을 가져왔습니다');
+    return {
+      success: true,
+      settings: this.readSettings(),
+      ...(dropped.length > 0 ? { notice: droppedSecretsNotice(dropped) } : {}),
+    };
+  }
+
+  /**
+   * Puts the stored OBS password and VTube Studio token into the imported adapters while host and port stay
+   * the same; a file that moves the peer elsewhere never receives them. Answers the names of those dropped.
+   */
+  #keepAddressSecrets(sections: Array<[string, unknown]>): string[] {
+    const entry = sections.find(([name]) => name === 'adapters');
+    if (!entry || !isPlainObject(entry[1])) return [];
+    const adapters: JsonObject = { ...entry[1] };
+    const defaults = this.#store.defaults.adapters;
+    const dropped: string[] = [];
+    for (const [key, secretKey, title] of ADDRESS_SECRETS) {
+      const stored = this.#store.readAdapterSection(key) as unknown as JsonObject;
+      const secret = stored[secretKey];
+      if (typeof secret !== 'string' || secret === '') continue;
+      const incoming = adapters[key];
+      const same =
+        isPlainObject(incoming) &&
+        addressOf(incoming, defaults[key]) === addressOf(stored, defaults[key]);
+      if (same) adapters[key] = { ...incoming, [secretKey]: secret };
+      else dropped.push(title);
+    }
+    entry[1] = adapters;
+    return dropped;
   }
 }

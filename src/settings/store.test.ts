@@ -385,6 +385,57 @@ describe('damaged sections', () => {
     expect(fs.existsSync(kept())).toBe(true);
   });
 
+  it('values that fail their section checks take their defaults at start; everything else stays', async () => {
+    await storeWithOwnSettings();
+    const document = readFile();
+    const adapters = document.adapters as Record<string, Record<string, unknown>>;
+    const resources = [
+      { id: 'Main', name: 'Main', type: 'scene', enabled: true },
+      { id: 'Bad', name: 'Bad', type: 'portal', enabled: true },
+      { id: 'Game', name: 'Game', type: 'scene', enabled: true },
+    ];
+    writeFile({
+      ...document,
+      agent: {
+        ...(document.agent as object),
+        agentMode: 'chaos',
+        toolCooldowns: { obs_switch_scene: 'x' },
+      },
+      stt: null,
+      adapters: { ...adapters, obs: { ...adapters.obs, port: 99999, resources }, warudo: 'x' },
+    });
+
+    const { logger, records } = captureLogger();
+    const store = await openStore({ logger });
+    expect(store.get('agent')).toMatchObject({
+      agentMode: 'proactive',
+      customSystemPrompt: '짧게 답해',
+      toolCooldowns: { obs_switch_scene: defaults().agent.toolCooldowns.obs_switch_scene },
+    });
+    expect(store.get('stt')).toEqual(defaults().stt);
+    const obs = store.get('adapters').obs;
+    expect(obs).toMatchObject({ host: '10.0.0.7', port: 4455, password: 'obs-pass-1' });
+    expect(obs.resources.map((entry) => entry.id)).toEqual(['Main', 'Game']);
+    expect(store.get('adapters').warudo).toEqual(defaults().adapters.warudo);
+    expect(fs.readFileSync(settingsFile, 'utf8')).not.toContain('obs-pass-1');
+    const warned = byLevel(records, 40).flatMap(
+      (r) => (r as LogRecord & { fixed?: string[] }).fixed ?? [],
+    );
+    expect(warned).toEqual(
+      expect.arrayContaining([
+        'agent.agentMode',
+        'stt',
+        'adapters.obs.port',
+        'adapters.obs.resources[1].type',
+      ]),
+    );
+
+    // A clean file is left as it is.
+    const repaired = fs.readFileSync(settingsFile, 'utf8');
+    await openStore();
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe(repaired);
+  });
+
   it('reads a file saved with a UTF-8 byte-order mark', async () => {
     await storeWithOwnSettings();
     const text = fs.readFileSync(settingsFile, 'utf8');

@@ -33,6 +33,7 @@ import {
   readShortcutsSection,
   readSttSection,
 } from './readers.js';
+import { repairSection } from './repair.js';
 import { sealSecrets, unsealSecrets } from './secrets.js';
 import { INTERNAL_KEY, moveAside, prepareSettingsFile } from './settings-file.js';
 import { MAX_SETTINGS_DEPTH, nestingDepth, tooDeepMessage } from './value-checks.js';
@@ -87,6 +88,7 @@ export class SettingsStore {
     prepareSettingsFile(this.path, this.#logger, now);
     this.#conf = this.#openConf(options, now);
     this.#repairAdapters();
+    this.#repairSections();
   }
 
   /** The document of a fresh installation on this computer. */
@@ -241,6 +243,21 @@ export class SettingsStore {
     const enabled = enableAllResources(backfilled.adapters, this.#logger);
     if (backfilled.changed || enabled.changed)
       this.#write(this.#conf, 'adapters', enabled.adapters);
+  }
+
+  /** Every known section made to pass the checks a write must pass, so no screen writes back a bad value. */
+  #repairSections(): void {
+    for (const name of SETTINGS_SECTIONS) {
+      const raw = this.#readRaw();
+      if (!hasOwn(raw, name)) continue;
+      const repaired = repairSection(name, raw[name], this.#defaults[name]);
+      if (!repaired) continue;
+      this.#write(this.#conf, name, repaired.value);
+      this.#logger.warn(
+        { fixed: repaired.fixed },
+        `[settings] 저장된 설정 값의 형식이 올바르지 않아 기본값으로 고쳤습니다: ${repaired.fixed.slice(0, 10).join(', ')}`,
+      );
+    }
   }
 
   // Only this store writes the file, so after the first read the copy in memory is the file's content.

@@ -1,4 +1,5 @@
-// Bounds on what a writer may store: nesting depth, and secrets that are text.
+// Bounds on what a writer may store: nesting depth, secrets that are text, each section's value checks.
+import { firstBadField } from './schemas.js';
 import { SENSITIVE_KEYS } from './secrets.js';
 import { isPlainObject } from './values.js';
 
@@ -63,9 +64,15 @@ function nonTextSecret(section: string, value: unknown): string | null {
   return null;
 }
 
+export function badFieldMessage(path: string): string {
+  return `설정 값이 올바르지 않습니다: ${path}`;
+}
+
 /** Why a section written from outside cannot be stored, or null when it can. */
 export function sectionProblem(section: string, value: unknown): string | null {
   if (nestingDepth(value) > MAX_SETTINGS_DEPTH) return tooDeepMessage(section);
   const secret = nonTextSecret(section, value);
-  return secret === null ? null : secretNotTextMessage(secret);
+  if (secret !== null) return secretNotTextMessage(secret);
+  const bad = firstBadField(section, value);
+  return bad === null ? null : badFieldMessage(bad);
 }

@@ -130,4 +130,6 @@ export interface SettingsImportResult {
   success: boolean;
   settings?: SettingsDocument;
   error?: string;
+  /** On success, what the streamer must know, e.g. a secret that was dropped. */
+  notice?: string;
 }

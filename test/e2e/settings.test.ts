@@ -373,10 +373,25 @@ describe('settings screen', () => {
     expect(await page.getByText('유효하지 않은 설정 파일입니다').count()).toBe(1);
     await shot(page, 'settings-import-refused');
 
-    // The exported file, edited, comes back; the keys are asked for again.
+    // A file with a value of the wrong kind is refused whole, naming the field.
+    const chaos = path.join(dir, 'chaos.json');
+    fs.writeFileSync(
+      chaos,
+      JSON.stringify({ general: { theme: 'light' }, agent: { agentMode: 'chaos' } }),
+    );
+    const refusing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '가져오기' }).click();
+    await (await refusing).setFiles(chaos);
+    await expect
+      .poll(() => page.getByText('유효하지 않은 설정 파일입니다: agent.agentMode').count())
+      .toBe(1);
+    expect(stored().general.theme).not.toBe('light');
+
+    // The exported file, edited, comes back; the keys are asked for again; OBS moved, so its password goes.
     const edited = path.join(dir, 'edited.json');
     const document = JSON.parse(text) as SettingsDocument;
     document.stt.silenceDurationMs = 650;
+    document.adapters.obs.port = 4456;
     fs.writeFileSync(edited, JSON.stringify(document));
     const keyRequests = account.requestsTo('api-keys').length;
     const again = page.waitForEvent('filechooser');
@@ -384,6 +399,12 @@ describe('settings screen', () => {
     await (await again).setFiles(edited);
     await expect.poll(() => page.getByText('설정을 가져왔습니다').count()).toBe(1);
     expect(stored().stt.silenceDurationMs).toBe(650);
+    expect(
+      await page
+        .getByText('연결 주소가 바뀌어 저장된 OBS 비밀번호을(를) 지웠습니다. 다시 입력해 주세요.')
+        .count(),
+    ).toBe(1);
+    expect(stored().adapters.obs.password).toBeUndefined();
     await expect.poll(() => account.requestsTo('api-keys').length).toBeGreaterThan(keyRequests);
     await expect.poll(() => stored().agent.openaiApiKey).toBe(OPENAI_KEY);
   });

@@ -57,7 +57,7 @@ function useFileActions() {
         toasts.toast('설정 가져오기 실패', answer.error ?? '', 'destructive');
         return;
       }
-      toasts.toast('설정을 가져왔습니다');
+      toasts.toast('설정을 가져왔습니다', answer.notice);
       // An imported file carries no OpenAI key: ask for the keys again.
       void bridge
         .invoke('api-keys:refresh')
