@@ -1,5 +1,4 @@
 // One chat completion through the official OpenAI SDK: one attempt, a 30 s limit, the text of the first choice.
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
 export const CHAT_MODEL = 'gpt-4o-mini';
@@ -22,8 +21,9 @@ export interface OpenAIChatOptions {
 export function openaiChat(options: OpenAIChatOptions): ChatCompleter {
   const timeout = options.timeoutMs ?? CHAT_TIMEOUT_MS;
   return async (apiKey, request) => {
-    // Everything the SDK would otherwise take from the environment is given here.
-    const client = new OpenAI({
+    // The SDK is loaded on first use; everything it would otherwise take from the environment is given here.
+    const sdk = await import('openai');
+    const client = new sdk.OpenAI({
       apiKey,
       baseURL: options.baseUrl ?? OPENAI_API_BASE_URL,
       organization: null,
@@ -44,13 +44,22 @@ export function openaiChat(options: OpenAIChatOptions): ChatCompleter {
       const content = completion.choices[0]?.message?.content;
       return typeof content === 'string' ? content : null;
     } catch (err) {
-      throw chatFailure(err, apiKey, timeout);
+      throw chatFailure(err, apiKey, timeout, sdk);
     }
   };
 }
 
 /** A Korean message for the streamer; the key never appears in it, not even in part. */
-export function chatFailure(err: unknown, apiKey: string, timeoutMs: number): Error {
+export function chatFailure(
+  err: unknown,
+  apiKey: string,
+  timeoutMs: number,
+  sdk: Pick<
+    typeof import('openai'),
+    'APIConnectionError' | 'APIConnectionTimeoutError' | 'APIError'
+  >,
+): Error {
+  const { APIConnectionError, APIConnectionTimeoutError, APIError } = sdk;
   let message: string;
   if (err instanceof APIConnectionTimeoutError) {
     message = `언어 모델 응답이 ${Math.ceil(timeoutMs / 1000)}초 안에 오지 않았습니다`;

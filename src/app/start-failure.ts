@@ -2,10 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { isHeadlessRequested } from './benchmark-mode.js';
 import type { Installation } from './installation.js';
 import type { Logger } from './logger.js';
+import { launchBrowser, type LaunchBrowser } from './shell/browser-launch.js';
 import { browserArgs } from './shell/browser-shell.js';
 import { findBrowser } from './shell/find-browser.js';
 
@@ -56,7 +57,7 @@ export interface StartFailureOptions {
   exit: (code: number) => void;
   /** Used by tests: the browser without a visible window, and a hand on the launched browser. */
   headlessBrowser?: boolean;
-  launch?: typeof puppeteer.launch;
+  launch?: LaunchBrowser;
   windowMs?: number;
 }
 
@@ -66,7 +67,7 @@ async function showFailureWindow(
   html: string,
   options: StartFailureOptions,
 ): Promise<void> {
-  const launch = options.launch ?? puppeteer.launch.bind(puppeteer);
+  const launch = options.launch ?? launchBrowser;
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-start-failure-'));
   let browser: Browser | null = null;
   try {

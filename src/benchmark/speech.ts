@@ -1,5 +1,4 @@
 // Speech synthesis of the test commands through the OpenAI text-to-speech API.
-import OpenAI from 'openai';
 
 export const TTS_MODEL = 'tts-1';
 export const TTS_VOICE = 'nova';
@@ -11,7 +10,8 @@ export type SpeechSynthesizer = (input: string, apiKey: string) => Promise<Uint8
 
 export function openaiSpeech(baseUrl: string | null): SpeechSynthesizer {
   return async (input, apiKey) => {
-    // Everything the SDK would otherwise take from the environment is given here.
+    // The SDK is loaded on first use; everything it would otherwise take from the environment is given here.
+    const { OpenAI } = await import('openai');
     const client = new OpenAI({
       apiKey,
       baseURL: baseUrl ?? OPENAI_DEFAULT_BASE_URL,

@@ -1,6 +1,7 @@
 // Receives the channel's donations: a Chzzk user session, its Socket.IO v2 connection and the donation subscription.
 import { type Timers, realTimers } from '../../shared/timers.js';
-import io from 'socket.io-client';
+import { createRequire } from 'node:module';
+import type io from 'socket.io-client';
 import type { Logger } from '../../core/logger.js';
 import type { ActionResult, ConnectionConfig } from '../../shared/adapters.js';
 import type { ResourceEntry } from '../../shared/settings.js';
@@ -19,7 +20,10 @@ export const SESSION_READY_TIMEOUT_MS = 10_000;
 export type { Timers } from '../../shared/timers.js';
 
 // The Chzzk session server speaks Socket.IO 2 (Engine.IO 3) over WebSocket only; every connection is new.
-const defaultSocketFactory: ChzzkSocketFactory = (url, options) => io(url, options);
+// socket.io-client is loaded on the first Chzzk connect; it is CommonJS, so a plain require keeps the factory synchronous.
+const requireFromHere = createRequire(import.meta.url);
+const defaultSocketFactory: ChzzkSocketFactory = (url, options) =>
+  (requireFromHere('socket.io-client') as typeof io)(url, options);
 
 export interface ChzzkAdapterOptions {
   api: ChzzkOpenApi;

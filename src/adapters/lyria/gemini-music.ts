@@ -1,10 +1,10 @@
 // Opens Lyria RealTime sessions through @google/genai, bounded in time and safe against frames it cannot parse.
 import { type Timers, realTimers } from '../../shared/timers.js';
-import {
+import type {
   GoogleGenAI,
-  type LiveMusicGenerationConfig,
-  type LiveMusicServerMessage,
-  type WeightedPrompt,
+  LiveMusicGenerationConfig,
+  LiveMusicServerMessage,
+  WeightedPrompt,
 } from '@google/genai';
 import { WebSocket, type RawData } from 'ws';
 import type { Logger } from '../../core/logger.js';
@@ -155,8 +155,10 @@ export function geminiMusicConnector(options: GeminiMusicOptions): MusicConnecto
       options.logger.error({ err }, '[LyriaAdapter] 음악 세션 이벤트 처리 실패');
     }
   };
-  return (apiKey, handlers) =>
-    new Promise<MusicSession>((resolve, reject) => {
+  return async (apiKey, handlers) => {
+    // The SDK (with its auth stack) is loaded on the first music connect, not at start.
+    const { GoogleGenAI } = await import('@google/genai');
+    return new Promise<MusicSession>((resolve, reject) => {
       let settled = false;
       let socket: WebSocket | null = null;
       let session: MusicSession | null = null;
@@ -225,4 +227,5 @@ export function geminiMusicConnector(options: GeminiMusicOptions): MusicConnecto
         (err: unknown) => fail(`Lyria 연결 실패: ${eventMessage(err)}`),
       );
     });
+  };
 }

@@ -1,6 +1,7 @@
 // The app window is the system's Chromium-family browser in app mode, driven over the DevTools protocol.
 import path from 'node:path';
-import puppeteer, { type Browser, type JSHandle, type Page, type Target } from 'puppeteer-core';
+import type { Browser, JSHandle, Page, Target } from 'puppeteer-core';
+import { launchBrowser, type LaunchBrowser } from './browser-launch.js';
 import type {
   AppWindow,
   AuthWindow,
@@ -20,7 +21,7 @@ export interface BrowserShellOptions extends Omit<ShellOptions, 'dialogs'> {
   executablePath: string;
   /** Runs the browser without a visible window; used by tests. */
   headlessBrowser?: boolean;
-  launch?: typeof puppeteer.launch;
+  launch?: LaunchBrowser;
 }
 
 export function browserArgs(options: {
@@ -208,7 +209,7 @@ export class BrowserShell extends ShellBase {
   readonly kind = 'browser' as const;
   private readonly executablePath: string;
   private readonly headlessBrowser: boolean;
-  private readonly launch: typeof puppeteer.launch;
+  private readonly launch: LaunchBrowser;
   private browser: Browser | null = null;
   private mainPage: Page | null = null;
   private window: BrowserWindow | null = null;
@@ -220,7 +221,7 @@ export class BrowserShell extends ShellBase {
     pageRef.current = () => this.mainPage;
     this.executablePath = options.executablePath;
     this.headlessBrowser = options.headlessBrowser ?? false;
-    this.launch = options.launch ?? puppeteer.launch.bind(puppeteer);
+    this.launch = options.launch ?? launchBrowser;
   }
 
   async createMainWindow(options: MainWindowOptions): Promise<AppWindow> {

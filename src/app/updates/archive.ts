@@ -1,5 +1,4 @@
 // Unpacks a verified release archive: plain files and folders only, every path inside the target folder.
-import * as tar from 'tar';
 
 export const UNSAFE_ARCHIVE_MESSAGE = '업데이트 파일에 허용되지 않는 항목이 있어 설치하지 않습니다';
 
@@ -14,6 +13,7 @@ export function isSafeEntryPath(entryPath: string): boolean {
 
 /** Lists the archive first, so a single unsafe entry refuses the whole release before anything is written. */
 async function findUnsafeEntry(file: string): Promise<string | null> {
+  const tar = await import('tar');
   let unsafe: string | null = null;
   await tar.t({
     file,
@@ -34,6 +34,7 @@ export async function extractRelease(file: string, targetDir: string): Promise<v
     throw new Error(UNSAFE_ARCHIVE_MESSAGE);
   }
   if (unsafe !== null) throw new Error(UNSAFE_ARCHIVE_MESSAGE);
+  const tar = await import('tar');
   // tar itself also strips roots, skips ".." and refuses writing through links; strict makes those failures.
   await tar.x({
     file,
