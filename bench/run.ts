@@ -12,6 +12,7 @@ import { benchMusic } from './music.js';
 import { benchObs } from './obs.js';
 import { benchScreens } from './screens.js';
 import { benchSettings } from './settings.js';
+import { benchStartUp } from './start-up.js';
 import { benchVTubeStudio } from './vtube-studio.js';
 import type { BenchFigure } from './stats.js';
 
@@ -30,6 +31,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['music', benchMusic],
   ['donation', benchDonation],
   ['benchmark mode', benchBenchmarkMode],
+  ['start-up', benchStartUp],
 ];
 
 const only = process.argv.slice(2);
