@@ -1,6 +1,6 @@
 // The model's music settings checked against the SDK's enum and documented ranges: the service closes the
 // session on a value it refuses, so such a value is dropped here and the others are kept.
-import { Scale } from '@google/genai';
+import type { Scale } from '@google/genai';
 import type { LyriaParams } from '../../shared/adapters.js';
 
 type NumericKey = 'bpm' | 'density' | 'brightness' | 'guidance';
@@ -13,7 +13,28 @@ const RANGES: Record<NumericKey, { min: number; max: number; whole: boolean }> =
   guidance: { min: 0, max: 6, whole: false },
 };
 
-const SCALES: ReadonlySet<string> = new Set(Object.values(Scale));
+// The SDK's enum values, listed here so checking a value does not load the SDK at start;
+// the two checks below fail the build when the SDK's enum and this list differ.
+const SCALE_NAMES = [
+  'SCALE_UNSPECIFIED',
+  'C_MAJOR_A_MINOR',
+  'D_FLAT_MAJOR_B_FLAT_MINOR',
+  'D_MAJOR_B_MINOR',
+  'E_FLAT_MAJOR_C_MINOR',
+  'E_MAJOR_D_FLAT_MINOR',
+  'F_MAJOR_D_MINOR',
+  'G_FLAT_MAJOR_E_FLAT_MINOR',
+  'G_MAJOR_E_MINOR',
+  'A_FLAT_MAJOR_F_MINOR',
+  'A_MAJOR_G_FLAT_MINOR',
+  'B_FLAT_MAJOR_G_MINOR',
+  'B_MAJOR_A_FLAT_MINOR',
+] as const satisfies readonly `${Scale}`[];
+type MissingScale = Exclude<`${Scale}`, (typeof SCALE_NAMES)[number]>;
+const everyScaleListed: [MissingScale] extends [never] ? true : MissingScale = true;
+void everyScaleListed;
+
+const SCALES: ReadonlySet<string> = new Set(SCALE_NAMES);
 
 export interface DroppedValue {
   key: string;
