@@ -1,16 +1,19 @@
 // Time from executeAction("trigger_hotkey") to the request frame arriving at a fake VTube Studio on loopback.
 import { VTubeStudioAdapter } from '../src/adapters/vtube_studio/vtube-studio-adapter.js';
 import { silentLogger } from '../src/app/logger.js';
-import { startFakeVTubeStudio } from '../test/peers/vtube-studio.js';
+import { startFakeVTubeStudio, vtsId } from '../test/peers/vtube-studio.js';
 import { summarize, type BenchFigure } from './stats.js';
 
 const SAMPLES = 2_000;
 const WARMUP = 200;
 
 export async function benchVTubeStudio(): Promise<BenchFigure[]> {
-  const hotkeys = Array.from({ length: 10 }, (_, i) => ({ id: `hk-${i}`, name: `표정 ${i}` }));
+  const hotkeys = Array.from({ length: 10 }, (_, i) => ({
+    id: vtsId(`hk-${i}`),
+    name: `표정 ${i}`,
+  }));
   const fake = await startFakeVTubeStudio({
-    models: [{ id: 'm', name: '모델', hotkeys }],
+    models: [{ id: vtsId('m'), name: '모델', hotkeys }],
     // Back-to-back triggers would meet VTube Studio's per-hotkey pause; the latency is what is measured here.
     hotkeyCooldownMs: 0,
   });
@@ -24,7 +27,9 @@ export async function benchVTubeStudio(): Promise<BenchFigure[]> {
     const samples: number[] = [];
     for (let i = 0; i < WARMUP + SAMPLES; i++) {
       const start = process.hrtime.bigint();
-      const result = await adapter.executeAction('trigger_hotkey', { hotkeyId: `hk-${i % 10}` });
+      const result = await adapter.executeAction('trigger_hotkey', {
+        hotkeyId: hotkeys[i % 10]!.id,
+      });
       if (!result.success) throw new Error(`trigger_hotkey failed: ${result.message}`);
       if (i >= WARMUP) samples.push(Number(arrivedAt - start) / 1e6);
     }

@@ -9,14 +9,20 @@ import type { DispatchResult } from '../src/shared/agent.js';
 import type { FeedItem } from '../src/shared/records.js';
 import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
 import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
-import { startFakeVTubeStudio, type FakeVTubeStudio } from './peers/vtube-studio.js';
+import { startFakeVTubeStudio, vtsId, type FakeVTubeStudio } from './peers/vtube-studio.js';
+
+const AKARI = vtsId('akari');
+const HIYORI = vtsId('hiyori');
+const SMILE = vtsId('smile');
+const WAVE = vtsId('wave');
 import { startFakeWarudo, type FakeWarudo } from './peers/warudo.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { manualTimers, type ManualTimers } from './support/manual-timers.js';
 import { connectBridge } from './support/node-bridge.js';
 
 const MODELS = [
-  { id: 'm-akari', name: '아카리', hotkeys: [{ id: 'hk-smile', name: '웃음' }] },
-  { id: 'm-hiyori', name: '히요리', hotkeys: [{ id: 'hk-wave', name: '인사' }] },
+  { id: AKARI, name: '아카리', hotkeys: [{ id: SMILE, name: '웃음' }] },
+  { id: HIYORI, name: '히요리', hotkeys: [{ id: WAVE, name: '인사' }] },
 ];
 
 interface World {
@@ -28,6 +34,8 @@ interface World {
   app: TestApp | null;
   client: BridgeClient | null;
   waits: number[];
+  /** The clock of the fake's model loads. */
+  load: ManualTimers;
 }
 
 let world: World | null = null;
@@ -50,7 +58,8 @@ async function fakes(): Promise<World> {
   const account = await startFakeAccountService({
     keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
   });
-  const vts = await startFakeVTubeStudio({ models: MODELS });
+  const load = manualTimers();
+  const vts = await startFakeVTubeStudio({ models: MODELS, timers: load.timers });
   const warudo = await startFakeWarudo();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-avatar-'));
   fs.writeFileSync(
@@ -63,10 +72,10 @@ async function fakes(): Promise<World> {
           enabled: true,
           resources: [
             {
-              id: 'hk-wave',
+              id: WAVE,
               name: '인사',
               type: 'hotkey',
-              modelId: 'm-hiyori',
+              modelId: HIYORI,
               enabled: true,
               description: '손을 흔들며 인사',
             },
@@ -81,7 +90,7 @@ async function fakes(): Promise<World> {
       },
     }),
   );
-  world = { dataDir, realtime, account, vts, warudo, app: null, client: null, waits: [] };
+  world = { dataDir, realtime, account, vts, warudo, app: null, client: null, waits: [], load };
   return world;
 }
 
@@ -120,13 +129,16 @@ describe('the avatar through the bridge', () => {
     await expect
       .poll(() => first.context.settingsStore.readResources('vtube-studio').length)
       .toBe(4);
+    // One discovery per connect: a request answered now comes after any the loop would have sent.
+    await first.context.getAdapter('vtube-studio').executeAction('load_item', {});
+    expect(w.vts.requests('AvailableModelsRequest')).toHaveLength(1);
     // The merged list kept the stored description and arrived with the models.
     const resources = await first.client.invoke('adapter:resources', 'vtube-studio');
     expect(resources.map((r) => [r.type, r.id, r.description])).toEqual([
-      ['model', 'm-akari', undefined],
-      ['model', 'm-hiyori', undefined],
-      ['hotkey', 'hk-smile', undefined],
-      ['hotkey', 'hk-wave', '손을 흔들며 인사'],
+      ['model', AKARI, undefined],
+      ['model', HIYORI, undefined],
+      ['hotkey', SMILE, undefined],
+      ['hotkey', WAVE, '손을 흔들며 인사'],
     ]);
     expect(await first.client.invoke('adapter:resources', 'warudo')).toEqual([
       { id: 'wave:', name: '손 흔들기', action: 'wave', data: '', enabled: true },
@@ -165,13 +177,13 @@ describe('the avatar through the bridge', () => {
               {
                 adapter: 'vtube-studio',
                 action: 'load_model',
-                params: { modelId: 'm-hiyori' },
+                params: { modelId: HIYORI },
                 delayMs: 0,
               },
               {
                 adapter: 'vtube-studio',
                 action: 'trigger_hotkey',
-                params: { hotkeyId: 'hk-wave' },
+                params: { hotkeyId: WAVE },
                 delayMs: 500,
               },
             ],
@@ -181,6 +193,10 @@ describe('the avatar through the bridge', () => {
       ],
     });
     await client.invoke('agent:input', { source: 'chat', text: '히요리로 바꾸고 인사해' });
+    // VTube Studio is still loading the model: the hotkey must wait for it.
+    await expect.poll(() => w.vts.isLoading).toBe(true);
+    expect(w.vts.requests('HotkeyTriggerRequest')).toEqual([]);
+    w.load.runDue();
     await expect.poll(() => outputs(w.realtime)).toHaveLength(1);
     expect(w.waits).toEqual([500]);
     const sent = w.vts
@@ -188,7 +204,7 @@ describe('the avatar through the bridge', () => {
       .map((r) => r.messageType)
       .filter((t) => t === 'ModelLoadRequest' || t === 'HotkeyTriggerRequest');
     expect(sent).toEqual(['ModelLoadRequest', 'HotkeyTriggerRequest']);
-    expect(w.vts.triggeredHotkeys).toEqual(['m-hiyori:hk-wave']);
+    expect(w.vts.triggeredHotkeys).toEqual([`${HIYORI}:${WAVE}`]);
     expect(results.at(-1)!.map((r) => [r.action.command, r.result.success])).toEqual([
       ['load_model', true],
       ['trigger_hotkey', true],
@@ -218,7 +234,7 @@ describe('the avatar through the bridge', () => {
       transcript: '웃으면서 손 흔들어',
       response: {
         calls: [
-          { name: 'vtuber_trigger_hotkey', arguments: { hotkeyId: 'hk-smile' } },
+          { name: 'vtuber_trigger_hotkey', arguments: { hotkeyId: SMILE } },
           { name: 'warudo_send_command', arguments: { action: 'wave', data: '' } },
         ],
       },
@@ -226,7 +242,7 @@ describe('the avatar through the bridge', () => {
     await turn.finished;
     await w.warudo.waitForFrames(1);
     expect(w.warudo.messages()).toEqual([{ action: 'wave', data: '' }]);
-    await expect.poll(() => w.vts.triggeredHotkeys).toEqual(['m-akari:hk-smile']);
+    await expect.poll(() => w.vts.triggeredHotkeys).toEqual([`${AKARI}:${SMILE}`]);
     await expect
       .poll(() => pushed.filter((i) => i.kind === 'agent').map((i) => i.data.reasoning))
       .toContain('Warudo 명령 전송: "wave"');

@@ -26,7 +26,8 @@ export const ADAPTER_REGISTRY: readonly AdapterDescriptor[] = Object.freeze([
     storeKey: 'vtube-studio',
     toolPrefix: 'vtuber',
     hasResources: true,
-    fetchResourcesOnConnect: true,
+    // Its connect discovers, and the state callback merges, stores and pushes: once per connect is enough.
+    fetchResourcesOnConnect: false,
     syncOnConnectionChange: true,
   },
   {

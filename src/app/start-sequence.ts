@@ -23,7 +23,7 @@ import {
 import { registerAdapterRequests } from '../adapters/requests.js';
 import type { LyriaAdapter } from '../adapters/lyria/lyria-adapter.js';
 import { registerLyriaRequests } from '../adapters/lyria/lyria-requests.js';
-import { fetchAndMergeOBSResources, fetchAndMergeVTuberResources } from '../adapters/resources.js';
+import { fetchAndMergeOBSResources } from '../adapters/resources.js';
 import { maskedDocument, SettingsRequests } from '../settings/requests.js';
 import type { AppContext } from './app-context.js';
 import type { IpcRouter } from './bridge/router.js';
@@ -162,7 +162,6 @@ export function registerIpcHandlers({
       realtimeClient.setOBSResources(merged);
       return merged;
     },
-    'vtube-studio': () => fetchAndMergeVTuberResources(context),
   });
   shell.onWillQuit(() => {
     for (const target of [...context.autoConnectTimers.keys()])

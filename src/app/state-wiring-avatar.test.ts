@@ -2,7 +2,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeVTubeStudio, type FakeVTubeStudio } from '../../test/peers/vtube-studio.js';
+import {
+  startFakeVTubeStudio,
+  vtsId,
+  type FakeVTubeStudio,
+} from '../../test/peers/vtube-studio.js';
+
+const AKARI = vtsId('akari');
+const HIYORI = vtsId('hiyori');
+const SMILE = vtsId('smile');
+const WAVE = vtsId('wave');
 import { startFakeWarudo, type FakeWarudo } from '../../test/peers/warudo.js';
 import { makeTestContext } from '../../test/support/context.js';
 import { ActivityDB } from '../activity/activity-db.js';
@@ -54,8 +63,8 @@ function vtubeStudio(made: Awaited<ReturnType<typeof world>>) {
 }
 
 const MODELS = [
-  { id: 'm-akari', name: '아카리', hotkeys: [{ id: 'hk-smile', name: '웃음' }] },
-  { id: 'm-hiyori', name: '히요리', hotkeys: [{ id: 'hk-wave', name: '인사' }] },
+  { id: AKARI, name: '아카리', hotkeys: [{ id: SMILE, name: '웃음' }] },
+  { id: HIYORI, name: '히요리', hotkeys: [{ id: WAVE, name: '인사' }] },
 ];
 
 describe('VTube Studio wiring', () => {
@@ -87,10 +96,10 @@ describe('VTube Studio wiring', () => {
         ...made.context.settingsStore.readAdapterSection('vtube-studio'),
         resources: [
           {
-            id: 'hk-wave',
+            id: WAVE,
             name: '인사',
             type: 'hotkey',
-            modelId: 'm-hiyori',
+            modelId: HIYORI,
             enabled: false,
             description: '손 인사',
           },
@@ -108,34 +117,34 @@ describe('VTube Studio wiring', () => {
     const { adapter, agent } = vtubeStudio(made);
     await adapter.connect({ host: '127.0.0.1', port: vtsFake.port });
     await fetchAndMergeVTuberResources(made.context);
-    await adapter.executeAction('load_model', { modelId: 'm-akari' });
+    await adapter.executeAction('load_model', { modelId: AKARI });
     expect(made.feed()).toEqual([['system', 'VTuber 모델 변경 감지: "아카리"']]);
 
-    vtsFake.loadModelByHand('m-hiyori');
+    vtsFake.loadModelByHand(HIYORI);
     await expect
       .poll(() => made.eventsOn('resources:change').at(-1))
-      .toMatchObject({ currentModel: { id: 'm-hiyori', name: '히요리' } });
+      .toMatchObject({ currentModel: { id: HIYORI, name: '히요리' } });
     const change = made.eventsOn('resources:change').at(-1) as {
       target: string;
       resources: ResourceEntry[];
     };
     expect(change.target).toBe('vtube-studio');
     expect(change.resources).toEqual([
-      { id: 'm-akari', name: '아카리', type: 'model', modelId: 'm-akari', enabled: true },
-      { id: 'm-hiyori', name: '히요리', type: 'model', modelId: 'm-hiyori', enabled: true },
+      { id: AKARI, name: '아카리', type: 'model', modelId: AKARI, enabled: true },
+      { id: HIYORI, name: '히요리', type: 'model', modelId: HIYORI, enabled: true },
       {
-        id: 'hk-smile',
+        id: SMILE,
         name: '웃음',
         type: 'hotkey',
-        modelId: 'm-akari',
+        modelId: AKARI,
         modelName: '아카리',
         enabled: true,
       },
       {
-        id: 'hk-wave',
+        id: WAVE,
         name: '인사',
         type: 'hotkey',
-        modelId: 'm-hiyori',
+        modelId: HIYORI,
         modelName: '히요리',
         enabled: false,
         description: '손 인사',
@@ -143,7 +152,7 @@ describe('VTube Studio wiring', () => {
     ]);
     expect(made.context.settingsStore.readResources('vtube-studio')).toEqual(change.resources);
     expect(agent.resources.at(-1)).toEqual(change.resources);
-    expect(agent.states.at(-1)).toEqual({ currentModel: { id: 'm-hiyori', name: '히요리' } });
+    expect(agent.states.at(-1)).toEqual({ currentModel: { id: HIYORI, name: '히요리' } });
     expect(made.feed()).toEqual([
       ['system', 'VTuber 모델 변경 감지: "아카리"'],
       ['system', 'VTuber 모델 변경 감지: "히요리"'],

@@ -8,7 +8,7 @@ import type { SettingsDocument } from '../../src/shared/settings.js';
 import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
 import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
 import { startFakeRealtime } from '../peers/realtime-server.js';
-import { startFakeVTubeStudio } from '../peers/vtube-studio.js';
+import { startFakeVTubeStudio, vtsId } from '../peers/vtube-studio.js';
 import { systemChromium } from '../support/chromium.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
 import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
@@ -184,10 +184,11 @@ describe('settings screen', () => {
   });
 
   it('lists the studio models with their hotkeys and frames the model loaded while the screen is open', async () => {
+    const [hiyori, mao, hotkey] = [vtsId('m1'), vtsId('m2'), vtsId('hk1')];
     const studio = await startFakeVTubeStudio({
       models: [
-        { id: 'm1', name: 'Hiyori', hotkeys: [{ id: 'hk1', name: '웃음' }] },
-        { id: 'm2', name: 'Mao', hotkeys: [{ id: 'hk1', name: '윙크' }] },
+        { id: hiyori, name: 'Hiyori', hotkeys: [{ id: hotkey, name: '웃음' }] },
+        { id: mao, name: 'Mao', hotkeys: [{ id: hotkey, name: '윙크' }] },
       ],
       tokenAnswer: 'allow',
     });
@@ -204,10 +205,10 @@ describe('settings screen', () => {
       expect(await page.getByText('현재', { exact: true }).count()).toBe(0);
 
       await page.getByPlaceholder('모델/핫키 검색...').fill('윙크');
-      const mao = page.getByTestId('resource-group');
-      await expect.poll(() => mao.count()).toBe(1);
+      const maoGroup = page.getByTestId('resource-group');
+      await expect.poll(() => maoGroup.count()).toBe(1);
       // Hotkey ids repeat across models: the switch changes Mao's alone.
-      await mao.getByRole('switch', { name: '윙크 사용' }).click();
+      await maoGroup.getByRole('switch', { name: '윙크 사용' }).click();
       await expect
         .poll(() =>
           stored()
@@ -215,13 +216,13 @@ describe('settings screen', () => {
             .map((entry) => [entry.modelId, entry.enabled]),
         )
         .toEqual([
-          ['m1', true],
-          ['m2', false],
+          [hiyori, true],
+          [mao, false],
         ]);
 
-      studio.loadModelByHand('m2');
+      studio.loadModelByHand(mao);
       await expect
-        .poll(() => mao.getByText('현재', { exact: true }).count(), { timeout: 10_000 })
+        .poll(() => maoGroup.getByText('현재', { exact: true }).count(), { timeout: 10_000 })
         .toBe(1);
       await shot(page, 'resources-vtuber');
     } finally {

@@ -1,7 +1,12 @@
 // The fake VTube Studio answers as the public API documents it.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startFakeVTubeStudio, type FakeVTubeStudio } from './vtube-studio.js';
+import { manualTimers } from '../support/manual-timers.js';
+import { startFakeVTubeStudio, vtsId, type FakeVTubeStudio } from './vtube-studio.js';
+
+const A = vtsId('a');
+const B = vtsId('b');
+const H1 = vtsId('h1');
 
 let fake: FakeVTubeStudio | null = null;
 let sockets: WebSocket[] = [];
@@ -24,8 +29,8 @@ interface Message {
 async function client(options: Parameters<typeof startFakeVTubeStudio>[0] = {}) {
   fake ??= await startFakeVTubeStudio({
     models: [
-      { id: 'a', name: 'A', hotkeys: [{ id: 'h1', name: 'Smile' }] },
-      { id: 'b', name: 'B' },
+      { id: A, name: 'A', hotkeys: [{ id: H1, name: 'Smile' }] },
+      { id: B, name: 'B' },
     ],
     ...options,
   });
@@ -106,7 +111,7 @@ describe('fake VTube Studio', () => {
       apiName: 'VTubeStudioPublicAPI',
       requestID: 't4',
       messageType: 'CurrentModelResponse',
-      data: { modelLoaded: true, modelID: 'a', modelName: 'A' },
+      data: { modelLoaded: true, modelID: A, modelName: 'A' },
     });
     expect(typeof answer.timestamp).toBe('number');
   });
@@ -139,12 +144,12 @@ describe('fake VTube Studio', () => {
       subscribe: true,
     });
     expect(sub.data).toEqual({ subscribedEventCount: 1, subscribedEvents: ['ModelLoadedEvent'] });
-    fake!.loadModelByHand('b');
+    fake!.loadModelByHand(B);
     const count = inbox.length;
     await next(count + 2);
     expect(inbox.slice(-2).map((m) => [m.requestID, m.messageType, m.data])).toEqual([
-      [sub.requestID, 'ModelLoadedEvent', { modelLoaded: false, modelName: 'A', modelID: 'a' }],
-      [sub.requestID, 'ModelLoadedEvent', { modelLoaded: true, modelName: 'B', modelID: 'b' }],
+      [sub.requestID, 'ModelLoadedEvent', { modelLoaded: false, modelName: 'A', modelID: A }],
+      [sub.requestID, 'ModelLoadedEvent', { modelLoaded: true, modelName: 'B', modelID: B }],
     ]);
     fake!.loadModelByHand(null);
     expect((await ask('CurrentModelRequest')).data).toMatchObject({
@@ -152,7 +157,7 @@ describe('fake VTube Studio', () => {
       modelID: '',
       modelName: '',
     });
-    expect((await ask('HotkeyTriggerRequest', { hotkeyID: 'h1' })).data.errorID).toBe(201);
+    expect((await ask('HotkeyTriggerRequest', { hotkeyID: H1 })).data.errorID).toBe(201);
     expect((await ask('MoveModelRequest', { timeInSeconds: 0 })).data.errorID).toBe(300);
   });
 
@@ -168,13 +173,68 @@ describe('fake VTube Studio', () => {
         .messageType,
     ).toBe('MoveModelResponse');
     expect((await ask('HotkeyTriggerRequest', { hotkeyID: 'smile' })).data).toEqual({
-      hotkeyID: 'h1',
+      hotkeyID: H1,
     });
     // The same hotkey again at once meets its cooldown.
-    expect((await ask('HotkeyTriggerRequest', { hotkeyID: 'h1' })).data.errorID).toBe(203);
+    expect((await ask('HotkeyTriggerRequest', { hotkeyID: H1 })).data.errorID).toBe(203);
     expect((await ask('HotkeyTriggerRequest', { hotkeyID: 'zz' })).data.errorID).toBe(202);
-    expect((await ask('ModelLoadRequest', { modelID: 'b' })).messageType).toBe('ModelLoadResponse');
-    expect((await ask('ModelLoadRequest', { modelID: 'a' })).data.errorID).toBe(153);
+    expect((await ask('ModelLoadRequest', { modelID: B })).messageType).toBe('ModelLoadResponse');
+    expect((await ask('ModelLoadRequest', { modelID: A })).data.errorID).toBe(153);
     expect((await ask('NoSuchRequest')).data.errorID).toBe(7);
+  });
+
+  it('takes its time to load a model: nothing is loaded until the load is over, then the event', async () => {
+    const clock = manualTimers();
+    const { ask, authenticate, next, inbox } = await client({
+      timers: clock.timers,
+      modelLoadCooldownMs: 0,
+    });
+    await authenticate();
+    const sub = await ask('EventSubscriptionRequest', {
+      eventName: 'ModelLoadedEvent',
+      subscribe: true,
+    });
+    expect((await ask('ModelLoadRequest', { modelID: 'b' })).data.errorID).toBe(151);
+    expect((await ask('ModelLoadRequest', { modelID: B })).messageType).toBe('ModelLoadResponse');
+    expect(inbox.at(-1)).toMatchObject({ requestID: sub.requestID, data: { modelLoaded: false } });
+    expect((await ask('CurrentModelRequest')).data).toMatchObject({
+      modelLoaded: false,
+      modelID: '',
+    });
+    expect((await ask('HotkeyTriggerRequest', { hotkeyID: H1 })).data.errorID).toBe(201);
+    expect((await ask('ModelLoadRequest', { modelID: A })).data.errorID).toBe(153);
+    const count = inbox.length;
+    clock.runDue();
+    expect((await next(count + 1)).data).toEqual({ modelLoaded: true, modelName: 'B', modelID: B });
+    expect((await ask('CurrentModelRequest')).data).toMatchObject({
+      modelLoaded: true,
+      modelID: B,
+    });
+    expect(fake!.modelLoads).toEqual([B]);
+  });
+
+  it('tells subscribers when the hotkeys of the loaded model are edited', async () => {
+    const { ask, authenticate, next, inbox } = await client();
+    await authenticate();
+    const sub = await ask('EventSubscriptionRequest', {
+      eventName: 'ModelConfigChangedEvent',
+      subscribe: true,
+    });
+    fake!.editHotkeysByHand(B, []);
+    fake!.editHotkeysByHand(A, [{ id: vtsId('h2'), name: 'Wink' }]);
+    const count = inbox.length;
+    expect(await next(count + 1)).toMatchObject({
+      requestID: sub.requestID,
+      messageType: 'ModelConfigChangedEvent',
+      data: { modelID: A, modelName: 'A', hotkeyConfigChanged: true },
+    });
+    const answer = await ask('HotkeysInCurrentModelRequest', {});
+    expect(answer.data.availableHotkeys).toMatchObject([{ name: 'Wink', hotkeyID: vtsId('h2') }]);
+  });
+
+  it('refuses models whose ids are not 32 hex characters', async () => {
+    await expect(startFakeVTubeStudio({ models: [{ id: 'm-akari', name: 'x' }] })).rejects.toThrow(
+      /32 hex/,
+    );
   });
 });

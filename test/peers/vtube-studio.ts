@@ -1,9 +1,12 @@
 // A fake VTube Studio speaking its public API on 127.0.0.1, checked against DenchiSoft/VTubeStudio's README,
 // Events/README.md and Files/ErrorID.cs. Every received message is recorded; the streamer's answer to the plugin
-// question is scriptable, tokens can be revoked, models can be loaded "by hand", and requests can be held or failed.
+// question is scriptable, tokens can be revoked, models can be loaded and hotkeys edited "by hand", and requests can
+// be held or failed. Like VTube Studio, it takes time to load a model (no model is loaded meanwhile), and model and
+// hotkey ids are 32 hex characters.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { type Timers, realTimers } from '../../src/shared/timers.js';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { Waiters } from './waiting.js';
 
@@ -41,6 +44,13 @@ export const ErrorID = {
   EventSubscriptionRequestEventTypeUnknown: 950,
 } as const;
 
+const VTS_ID = /^[0-9a-f]{32}$/;
+
+/** A VTube Studio style id (32 hex characters), the same for the same seed. */
+export function vtsId(seed: string): string {
+  return createHash('md5').update(seed).digest('hex');
+}
+
 export interface FakeVtsHotkey {
   id: string;
   name: string;
@@ -67,6 +77,10 @@ export interface FakeVtsOptions {
   itemFiles?: string[];
   /** The global model-load cooldown; VTube Studio's is 2 s. */
   modelLoadCooldownMs?: number;
+  /** How long a model load takes after its answer; VTube Studio needs a second or more. */
+  modelLoadMs?: number;
+  /** The clock of model loads, so tests can run it by hand. */
+  timers?: Timers;
   /** How soon one hotkey may run again; VTube Studio allows it once every 5 frames (about 84 ms at 60 fps). */
   hotkeyCooldownMs?: number;
   port?: number;
@@ -114,7 +128,12 @@ const NO_DATA_TYPES = new Set([
   'AuthenticationTokenRequest',
   'AuthenticationRequest',
 ]);
-const KNOWN_EVENTS = new Set(['TestEvent', 'ModelLoadedEvent', 'HotkeyTriggeredEvent']);
+const KNOWN_EVENTS = new Set([
+  'TestEvent',
+  'ModelLoadedEvent',
+  'ModelConfigChangedEvent',
+  'HotkeyTriggeredEvent',
+]);
 const REQUEST_ID = /^[\x20-\x7e]{1,64}$/;
 
 function isNameOk(value: unknown): value is string {
@@ -136,6 +155,9 @@ export class FakeVTubeStudio {
   readonly #now: () => number;
   readonly #port: number;
   readonly #cooldownMs: number;
+  readonly #loadMs: number;
+  readonly #timers: Timers;
+  #loading: { modelId: string; timer: unknown } | null = null;
   readonly #hotkeyCooldownMs: number;
   readonly #lastHotkeyAt = new Map<string, number>();
   readonly #itemFiles: Set<string>;
@@ -153,6 +175,10 @@ export class FakeVTubeStudio {
   readonly moves: Array<Record<string, unknown>> = [];
 
   constructor(options: FakeVtsOptions = {}) {
+    for (const model of options.models ?? []) {
+      for (const id of [model.id, ...(model.hotkeys ?? []).map((h) => h.id)])
+        if (!VTS_ID.test(id)) throw new Error(`VTube Studio ids are 32 hex characters: ${id}`);
+    }
     this.#models = (options.models ?? []).map((m) => ({ ...m, hotkeys: [...(m.hotkeys ?? [])] }));
     this.#currentModelId =
       options.currentModelId === undefined ? (this.#models[0]?.id ?? null) : options.currentModelId;
@@ -160,6 +186,8 @@ export class FakeVTubeStudio {
     this.#now = options.now ?? Date.now;
     this.#port = options.port ?? 0;
     this.#cooldownMs = options.modelLoadCooldownMs ?? 2_000;
+    this.#loadMs = options.modelLoadMs ?? 1_000;
+    this.#timers = options.timers ?? realTimers;
     this.#hotkeyCooldownMs = options.hotkeyCooldownMs ?? 84;
     this.#itemFiles = new Set(options.itemFiles ?? []);
     for (const token of options.grantedTokens ?? []) {
@@ -217,9 +245,27 @@ export class FakeVTubeStudio {
     this.#scripts.set(messageType, [...(this.#scripts.get(messageType) ?? []), ...steps]);
   }
 
-  /** The streamer loads (or with null unloads) a model by hand. */
+  /** The streamer loads (or with null unloads) a model by hand; it is loaded at once. */
   loadModelByHand(modelId: string | null): void {
     this.#switchModel(modelId);
+  }
+
+  /** A model load is under way. */
+  get isLoading(): boolean {
+    return this.#loading !== null;
+  }
+
+  /** The streamer edits the hotkeys of a model in VTube Studio; subscribers hear of it for the loaded model. */
+  editHotkeysByHand(modelId: string, hotkeys: FakeVtsHotkey[]): void {
+    const model = this.#model(modelId);
+    if (!model) throw new Error(`no model ${modelId}`);
+    model.hotkeys = [...hotkeys];
+    if (model.id === this.#currentModelId)
+      this.#emit('ModelConfigChangedEvent', {
+        modelID: model.id,
+        modelName: model.name,
+        hotkeyConfigChanged: true,
+      });
   }
 
   requests(messageType?: string): ReceivedVtsRequest[] {
@@ -249,6 +295,8 @@ export class FakeVTubeStudio {
   }
 
   async close(): Promise<void> {
+    if (this.#loading) this.#timers.clearTimeout(this.#loading.timer);
+    this.#loading = null;
     this.dropConnections();
     await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
@@ -513,14 +561,17 @@ export class FakeVTubeStudio {
       case 'ModelLoadRequest': {
         if (typeof data.modelID !== 'string')
           return fail(ErrorID.ModelIDMissing, 'Model ID missing.');
-        if (this.#now() - this.#lastModelLoadAt < this.#cooldownMs)
+        if (this.#loading || this.#now() - this.#lastModelLoadAt < this.#cooldownMs)
           return fail(ErrorID.ModelLoadCooldownNotOver, 'Model load cooldown not over.');
+        if (data.modelID !== '' && !VTS_ID.test(data.modelID))
+          return fail(ErrorID.ModelIDInvalid, 'Model ID invalid.');
         // An empty id unloads the current model.
         if (data.modelID !== '' && !this.#model(data.modelID))
           return fail(ErrorID.ModelIDNotFound, 'Model ID not found.');
         this.#lastModelLoadAt = this.#now();
         reply('ModelLoadResponse', { modelID: data.modelID });
-        this.#switchModel(data.modelID === '' ? null : data.modelID);
+        if (data.modelID === '') return this.#switchModel(null);
+        this.#startLoad(data.modelID);
         return;
       }
       case 'ItemLoadRequest': {
@@ -548,6 +599,24 @@ export class FakeVTubeStudio {
       default:
         return fail(ErrorID.RequestTypeUnknown, `Request type unknown: ${messageType}`);
     }
+  }
+
+  /** The answer goes out first; the old model is unloaded at once and the new one is there after the load time. */
+  #startLoad(modelId: string): void {
+    const old = this.#model(this.#currentModelId);
+    this.#currentModelId = null;
+    if (old)
+      this.#emit('ModelLoadedEvent', { modelLoaded: false, modelName: old.name, modelID: old.id });
+    const timer = this.#timers.setTimeout(() => {
+      this.#loading = null;
+      const next = this.#model(modelId)!;
+      this.#currentModelId = next.id;
+      this.modelLoads.push(next.id);
+      this.#emit('ModelLoadedEvent', { modelLoaded: true, modelName: next.name, modelID: next.id });
+      this.#waiters.notify();
+    }, this.#loadMs);
+    this.#loading = { modelId, timer };
+    this.#waiters.notify();
   }
 
   /** Loads a model (or none), sending the unload of the old one and the load of the new one to subscribers. */

@@ -94,6 +94,13 @@ export interface VtsModelLoadedEventData {
   modelID: string;
 }
 
+/** What VTube Studio sends when the streamer changes the loaded model's settings. */
+export interface VtsModelConfigChangedEventData {
+  modelID: string;
+  modelName: string;
+  hotkeyConfigChanged: boolean;
+}
+
 export function envelope<Type extends string, Data>(
   requestID: string,
   messageType: Type,

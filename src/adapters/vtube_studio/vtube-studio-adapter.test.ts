@@ -5,21 +5,28 @@ import {
   startFakeVTubeStudio,
   type FakeVTubeStudio,
   type FakeVtsOptions,
+  vtsId,
 } from '../../../test/peers/vtube-studio.js';
 import { captureLogger } from '../../../test/support/log-capture.js';
+import { manualTimers as loadClock } from '../../../test/support/manual-timers.js';
 import { VTubeStudioAdapter, type VTubeStudioState } from './vtube-studio-adapter.js';
 import type { Timers } from './vts-requests.js';
 
+const AKARI = vtsId('akari');
+const HIYORI = vtsId('hiyori');
+const SMILE = vtsId('smile');
+const SHARED = vtsId('shared');
+
 const MODELS: FakeVtsOptions['models'] = [
   {
-    id: 'm-akari',
+    id: AKARI,
     name: '아카리',
     hotkeys: [
-      { id: 'hk-smile', name: '웃음' },
-      { id: 'hk-shared', name: '손 흔들기' },
+      { id: SMILE, name: '웃음' },
+      { id: SHARED, name: '손 흔들기' },
     ],
   },
-  { id: 'm-hiyori', name: '히요리', hotkeys: [{ id: 'hk-shared', name: '인사' }] },
+  { id: HIYORI, name: '히요리', hotkeys: [{ id: SHARED, name: '인사' }] },
 ];
 
 let fake: FakeVTubeStudio | null = null;
@@ -52,6 +59,29 @@ function manualTimers() {
   return { timers, fireAll, count: () => pending.size };
 }
 
+/** Timers fired by delay, so the 500 ms load checks run without the 10 s request limits. */
+function timersByDelay() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      pending.set(next, { fn, ms });
+      return next++;
+    },
+    clearTimeout: (id) => void pending.delete(id as number),
+  };
+  const due = (ms: number) => [...pending].filter(([, t]) => t.ms === ms);
+  return {
+    timers,
+    count: (ms: number) => due(ms).length,
+    fire: (ms: number) =>
+      due(ms).forEach(([id, t]) => {
+        pending.delete(id);
+        t.fn();
+      }),
+  };
+}
+
 async function setup(options: FakeVtsOptions = {}, timers?: Timers) {
   fake = await startFakeVTubeStudio({ models: MODELS, ...options });
   const log = captureLogger();
@@ -77,10 +107,11 @@ describe('VTubeStudioAdapter connecting', () => {
     expect(tokens).toEqual(fake.tokens);
     expect(tokens).toHaveLength(1);
     expect(changes).toEqual([true]);
-    expect(states).toEqual([{ currentModel: { id: 'm-akari', name: '아카리' } }]);
+    expect(states).toEqual([{ currentModel: { id: AKARI, name: '아카리' } }]);
     expect(types(fake)).toEqual([
       'AuthenticationTokenRequest',
       'AuthenticationRequest',
+      'EventSubscriptionRequest',
       'EventSubscriptionRequest',
       'AvailableModelsRequest',
       'CurrentModelRequest',
@@ -88,7 +119,7 @@ describe('VTubeStudioAdapter connecting', () => {
       'HotkeysInCurrentModelRequest',
     ]);
     expect(fake.requests().map((r) => r.requestID)).toEqual(
-      ['1', '2', '3', '4', '5', '6', '7'].map((n) => `req_${n}`),
+      ['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => `req_${n}`),
     );
     expect(fake.requests('AuthenticationTokenRequest')[0]!.data).toEqual({
       pluginName: 'Orlimo',
@@ -99,13 +130,13 @@ describe('VTubeStudioAdapter connecting', () => {
       pluginDeveloper: 'Orlimo',
       authenticationToken: tokens[0],
     });
-    expect(fake.requests('EventSubscriptionRequest')[0]!.data).toEqual({
-      eventName: 'ModelLoadedEvent',
-      subscribe: true,
-    });
+    expect(fake.requests('EventSubscriptionRequest').map((r) => r.data)).toEqual([
+      { eventName: 'ModelLoadedEvent', subscribe: true },
+      { eventName: 'ModelConfigChangedEvent', subscribe: true },
+    ]);
     expect(fake.requests('HotkeysInCurrentModelRequest').map((r) => r.data)).toEqual([
-      { modelID: 'm-akari' },
-      { modelID: 'm-hiyori' },
+      { modelID: AKARI },
+      { modelID: HIYORI },
     ]);
     expect(fake.invalidFrames).toEqual([]);
   });
@@ -120,7 +151,7 @@ describe('VTubeStudioAdapter connecting', () => {
     await adapter.connect({ ...config, authToken: 'stored-token' });
     expect(fake.requests('AuthenticationRequest').map((r) => r.requestID)).toEqual([
       'req_1',
-      'req_7',
+      'req_8',
     ]);
   });
 
@@ -180,7 +211,7 @@ describe('VTubeStudioAdapter connecting', () => {
     const { fake, adapter, changes, config } = await setup({}, timers);
     await adapter.connect(config);
     fake.script('HotkeyTriggerRequest', { hang: true });
-    const result = adapter.executeAction('trigger_hotkey', { hotkeyId: 'hk-smile' });
+    const result = adapter.executeAction('trigger_hotkey', { hotkeyId: SMILE });
     await fake.waitForRequest('HotkeyTriggerRequest');
     fake.dropConnections();
     await expect(result).resolves.toEqual({ success: false, message: 'WebSocket not connected' });
@@ -196,7 +227,7 @@ describe('VTubeStudioAdapter connecting', () => {
     await expect
       .poll(() => log.records.map((r) => r.msg))
       .toContain('[VTuberAdapter] JSON이 아닌 메시지를 버립니다');
-    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: 'hk-smile' })).toEqual({
+    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: SMILE })).toEqual({
       success: true,
       message: '핫키 실행: 웃음 (아카리)',
     });
@@ -217,12 +248,8 @@ describe('VTubeStudioAdapter actions', () => {
   });
 
   it.each([
-    ['a hotkey of the loaded model', 'hk-smile', '핫키 실행: 웃음 (아카리)'],
-    [
-      'an id under two models names the first cached one',
-      'hk-shared',
-      '핫키 실행: 손 흔들기 (아카리)',
-    ],
+    ['a hotkey of the loaded model', SMILE, '핫키 실행: 웃음 (아카리)'],
+    ['an id under two models names the first cached one', SHARED, '핫키 실행: 손 흔들기 (아카리)'],
   ])('triggers %s', async (_case, hotkeyId, message) => {
     const { fake, adapter, config } = await setup();
     await adapter.connect(config);
@@ -231,7 +258,7 @@ describe('VTubeStudioAdapter actions', () => {
       message,
     });
     expect(fake.requests('HotkeyTriggerRequest')[0]!.data).toEqual({ hotkeyID: hotkeyId });
-    expect(fake.triggeredHotkeys).toEqual([`m-akari:${hotkeyId}`]);
+    expect(fake.triggeredHotkeys).toEqual([`${AKARI}:${hotkeyId}`]);
   });
 
   it('reports VTube Studio refusals with their error id', async () => {
@@ -242,7 +269,7 @@ describe('VTubeStudioAdapter actions', () => {
       message: 'VTube Studio 오류 202: Hotkey not found in model.',
     });
     fake.script('HotkeyTriggerRequest', { fail: { errorID: ErrorID.HotkeyCooldownNotOver } });
-    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: 'hk-smile' })).toEqual({
+    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: SMILE })).toEqual({
       success: false,
       message: 'VTube Studio 오류 203: Scripted failure.',
     });
@@ -252,27 +279,68 @@ describe('VTubeStudioAdapter actions', () => {
     });
   });
 
-  it('loads a model, refreshes, and labels it from the cache', async () => {
-    const { fake, adapter, states, config } = await setup({ modelLoadCooldownMs: 0 });
-    await adapter.connect(config);
-    expect(await adapter.executeAction('load_model', { modelId: 'm-hiyori' })).toEqual({
-      success: true,
-      message: '모델 로드: 히요리 (m-hiyori)',
+  it('load_model waits until VTube Studio has loaded the model, so its hotkey works next', async () => {
+    const load = loadClock();
+    const { fake, adapter, states, config } = await setup({
+      modelLoadCooldownMs: 0,
+      timers: load.timers,
     });
-    expect(fake.currentModelId).toBe('m-hiyori');
-    expect(adapter.getCurrentState()).toEqual({ currentModel: { id: 'm-hiyori', name: '히요리' } });
-    expect(states.at(-1)).toEqual({ currentModel: { id: 'm-hiyori', name: '히요리' } });
-    expect(await adapter.executeAction('load_model', { modelId: 'm-gone' })).toEqual({
+    await adapter.connect(config);
+    let answered = false;
+    const loading = adapter
+      .executeAction('load_model', { modelId: HIYORI })
+      .finally(() => (answered = true));
+    await expect.poll(() => fake.isLoading).toBe(true);
+    // VTube Studio has answered the load request, and refuses hotkeys while the model loads.
+    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: SHARED })).toEqual({
+      success: false,
+      message: 'VTube Studio 오류 201: No model loaded.',
+    });
+    // The refresh after the unload event is over, and the action still waits for the model.
+    await expect.poll(() => adapter.isRefreshing).toBe(false);
+    expect(answered).toBe(false);
+    load.runDue();
+    expect(await loading).toEqual({ success: true, message: `모델 로드: 히요리 (${HIYORI})` });
+    expect(adapter.getCurrentState()).toEqual({ currentModel: { id: HIYORI, name: '히요리' } });
+    expect(states.at(-1)).toEqual({ currentModel: { id: HIYORI, name: '히요리' } });
+    expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: SHARED })).toEqual({
+      success: true,
+      message: '핫키 실행: 손 흔들기 (아카리)',
+    });
+    expect(fake.triggeredHotkeys).toEqual([`${HIYORI}:${SHARED}`]);
+    expect(await adapter.executeAction('load_model', { modelId: vtsId('gone') })).toEqual({
       success: false,
       message: 'VTube Studio 오류 152: Model ID not found.',
     });
   });
 
-  it('refuses a second model load inside VTube Studio’s 2 s cooldown', async () => {
-    const { adapter, config } = await setup();
+  it('load_model fails when the model is still not loaded after 15 s', async () => {
+    const clock = timersByDelay();
+    const { adapter, config } = await setup(
+      { modelLoadCooldownMs: 0, timers: loadClock().timers },
+      clock.timers,
+    );
     await adapter.connect(config);
-    await adapter.executeAction('load_model', { modelId: 'm-hiyori' });
-    expect(await adapter.executeAction('load_model', { modelId: 'm-akari' })).toEqual({
+    const loading = adapter.executeAction('load_model', { modelId: HIYORI });
+    for (let poll = 1; poll <= 30; poll++) {
+      await expect.poll(() => clock.count(500)).toBe(1);
+      clock.fire(500);
+    }
+    expect(await loading).toEqual({
+      success: false,
+      message: `VTube Studio가 15초 안에 모델을 불러오지 못했습니다: ${HIYORI}`,
+    });
+  });
+
+  it('refuses a second model load inside VTube Studio’s 2 s cooldown', async () => {
+    const load = loadClock();
+    const { fake, adapter, config } = await setup({ timers: load.timers });
+    await adapter.connect(config);
+    const first = adapter.executeAction('load_model', { modelId: HIYORI });
+    await expect.poll(() => fake.isLoading).toBe(true);
+    load.runDue();
+    await first;
+    expect(await adapter.executeAction('load_model', { modelId: AKARI })).toEqual({
       success: false,
       message: 'VTube Studio 오류 153: Model load cooldown not over.',
     });
@@ -296,6 +364,16 @@ describe('VTubeStudioAdapter actions', () => {
       positionY: -0.5,
       size: -20,
     });
+    // VTube Studio refuses a move without a time (301): half a second when none is given.
+    expect(await adapter.executeAction('move_model', { positionX: 0.3 })).toEqual({
+      success: true,
+      message: 'Model moved',
+    });
+    expect(fake.requests('MoveModelRequest')[1]!.data).toEqual({
+      valuesAreRelativeToModel: false,
+      timeInSeconds: 0.5,
+      positionX: 0.3,
+    });
     expect(await adapter.executeAction('load_item', { fileName: 'heart.png', size: 0.3 })).toEqual({
       success: true,
       message: 'Item loaded',
@@ -318,29 +396,29 @@ describe('VTubeStudioAdapter cache and events', () => {
     await expect(adapter.getAvailableResources()).rejects.toThrow('Not authenticated');
     await adapter.connect(config);
     expect(adapter.getCachedResources()).toEqual([
-      { id: 'm-akari', name: '아카리', type: 'model', modelId: 'm-akari', enabled: true },
-      { id: 'm-hiyori', name: '히요리', type: 'model', modelId: 'm-hiyori', enabled: true },
+      { id: AKARI, name: '아카리', type: 'model', modelId: AKARI, enabled: true },
+      { id: HIYORI, name: '히요리', type: 'model', modelId: HIYORI, enabled: true },
       {
-        id: 'hk-smile',
+        id: SMILE,
         name: '웃음',
         type: 'hotkey',
-        modelId: 'm-akari',
+        modelId: AKARI,
         modelName: '아카리',
         enabled: true,
       },
       {
-        id: 'hk-shared',
+        id: SHARED,
         name: '손 흔들기',
         type: 'hotkey',
-        modelId: 'm-akari',
+        modelId: AKARI,
         modelName: '아카리',
         enabled: true,
       },
       {
-        id: 'hk-shared',
+        id: SHARED,
         name: '인사',
         type: 'hotkey',
-        modelId: 'm-hiyori',
+        modelId: HIYORI,
         modelName: '히요리',
         enabled: true,
       },
@@ -354,12 +432,31 @@ describe('VTubeStudioAdapter cache and events', () => {
     const { fake, adapter, states, config } = await setup();
     await adapter.connect(config);
     const before = fake.requests('AvailableModelsRequest').length;
-    fake.loadModelByHand('m-hiyori');
+    fake.loadModelByHand(HIYORI);
     await expect
       .poll(() => states.at(-1))
-      .toEqual({ currentModel: { id: 'm-hiyori', name: '히요리' } });
+      .toEqual({ currentModel: { id: HIYORI, name: '히요리' } });
     // The unload and the load arrive together; the second one meets the running refresh and is ignored.
     expect(fake.requests('AvailableModelsRequest').length).toBe(before + 1);
+  });
+
+  it('follows hotkeys edited in VTube Studio through the ModelConfigChangedEvent', async () => {
+    const { fake, adapter, states, config } = await setup();
+    await adapter.connect(config);
+    const wink = vtsId('wink');
+    fake.editHotkeysByHand(AKARI, [{ id: wink, name: '윙크' }]);
+    await expect.poll(() => states.length).toBe(2);
+    expect(adapter.getCachedResources().filter((r) => r.modelId === AKARI)).toEqual([
+      { id: AKARI, name: '아카리', type: 'model', modelId: AKARI, enabled: true },
+      {
+        id: wink,
+        name: '윙크',
+        type: 'hotkey',
+        modelId: AKARI,
+        modelName: '아카리',
+        enabled: true,
+      },
+    ]);
   });
 
   it('keeps the last known model when VTube Studio has none loaded', async () => {
@@ -367,7 +464,7 @@ describe('VTubeStudioAdapter cache and events', () => {
     await adapter.connect(config);
     fake.loadModelByHand(null);
     await expect.poll(() => states.length).toBe(2);
-    expect(states[1]).toEqual({ currentModel: { id: 'm-akari', name: '아카리' } });
+    expect(states[1]).toEqual({ currentModel: { id: AKARI, name: '아카리' } });
   });
 
   it('runs one refresh at a time: callers during a refresh wait for that one', async () => {
@@ -388,7 +485,7 @@ describe('VTubeStudioAdapter cache and events', () => {
     const { fake, adapter, config, log } = await setup();
     await adapter.connect(config);
     fake.script('AvailableModelsRequest', { fail: { errorID: ErrorID.InternalServerError } });
-    fake.loadModelByHand('m-hiyori');
+    fake.loadModelByHand(HIYORI);
     await expect
       .poll(() => log.warnings().map((r) => r.msg))
       .toContain('[VTuberAdapter] 모델 전환 시 캐시 갱신 실패');

@@ -5,7 +5,12 @@ import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
 import type { ActionResult, StatefulAdapter } from '../contract.js';
 import { mergeVTubeStudioResources } from './vtube-studio-merge.js';
-import { PLUGIN_DEVELOPER, PLUGIN_NAME, type VtsRequestData } from './vts-protocol.js';
+import {
+  PLUGIN_DEVELOPER,
+  PLUGIN_NAME,
+  type VtsModelConfigChangedEventData,
+  type VtsRequestData,
+} from './vts-protocol.js';
 import { realTimers, VtsRequests, type Timers } from './vts-requests.js';
 
 export interface VTubeModel {
@@ -39,6 +44,13 @@ export interface VtsSocket {
 export type VtsSocketFactory = (url: string) => VtsSocket;
 
 export const VTS_HANDSHAKE_TIMEOUT_MS = 10_000;
+/** VTube Studio loads a model over seconds; a hotkey sent meanwhile is refused (no model loaded). */
+export const MODEL_LOAD_LIMIT_MS = 15_000;
+const MODEL_LOAD_POLL_MS = 500;
+/** VTube Studio requires a move time; its documentation's example uses half a second. */
+export const DEFAULT_MOVE_SECONDS = 0.5;
+/** Events that change what the cache holds; an old VTube Studio may not know the second one. */
+const SUBSCRIBED_EVENTS = ['ModelLoadedEvent', 'ModelConfigChangedEvent'] as const;
 export const NOT_AUTHENTICATED = 'Not authenticated';
 const UNKNOWN_MODEL = '알 수 없는 모델';
 
@@ -64,6 +76,9 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
   private readonly logger: Logger;
   private readonly createSocket: VtsSocketFactory;
   private readonly requests: VtsRequests;
+  private readonly timers: Timers;
+  /** Woken by every model load VTube Studio reports, so a waiting `load_model` checks at once. */
+  private readonly modelLoadWaiters = new Set<() => void>();
   private socket: VtsSocket | null = null;
   private connected = false;
   private authenticated = false;
@@ -74,6 +89,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
   private refreshing: Promise<void> | null = null;
   private abortOpening: ((error: Error) => void) | null = null;
   private everRefreshed = false;
+  private refreshQueued = false;
   private connectionCallback: ((connected: boolean) => void) | null = null;
   private tokenCallback: ((token: string) => void) | null = null;
   private stateCallback: ((state: VTubeStudioState) => void) | null = null;
@@ -88,7 +104,8 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
   constructor(options: VTubeStudioAdapterOptions) {
     this.logger = options.logger;
     this.createSocket = options.createSocket ?? defaultSocket;
-    this.requests = new VtsRequests(options.timers ?? realTimers);
+    this.timers = options.timers ?? realTimers;
+    this.requests = new VtsRequests(this.timers);
   }
 
   get isRefreshing(): boolean {
@@ -173,6 +190,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
         case 'load_model': {
           const modelId = String(params.modelId ?? '');
           await this.request(socket, 'ModelLoadRequest', { modelID: modelId });
+          await this.waitUntilLoaded(socket, modelId);
           await this.refreshCache();
           const model = this.cachedModels.find((m) => m.id === modelId);
           return {
@@ -192,8 +210,12 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
         }
         case 'move_model': {
           // VTube Studio refuses a move without this flag; the values are absolute positions.
-          const data: VtsRequestData<'MoveModelRequest'> = { valuesAreRelativeToModel: false };
-          if (isNumber(params.timeInSeconds)) data.timeInSeconds = params.timeInSeconds;
+          const data: VtsRequestData<'MoveModelRequest'> = {
+            valuesAreRelativeToModel: false,
+            timeInSeconds: isNumber(params.timeInSeconds)
+              ? params.timeInSeconds
+              : DEFAULT_MOVE_SECONDS,
+          };
           if (isNumber(params.positionX)) data.positionX = params.positionX;
           if (isNumber(params.positionY)) data.positionY = params.positionY;
           if (isNumber(params.size)) data.size = params.size;
@@ -271,6 +293,36 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
     this.stateCallback?.(this.getCurrentState());
   }
 
+  /** Until VTube Studio reports this model loaded; its answer to the load request comes before that. */
+  private async waitUntilLoaded(socket: VtsSocket | null, modelId: string): Promise<void> {
+    const checks = Math.ceil(MODEL_LOAD_LIMIT_MS / MODEL_LOAD_POLL_MS);
+    for (let check = 0; ; check++) {
+      const current = await this.request(socket, 'CurrentModelRequest', {});
+      if (current.modelLoaded && current.modelID === modelId) return;
+      if (check >= checks)
+        throw new Error(
+          `VTube Studio가 ${MODEL_LOAD_LIMIT_MS / 1000}초 안에 모델을 불러오지 못했습니다: ${modelId}`,
+        );
+      await this.nextModelLoadOrPoll();
+    }
+  }
+
+  private nextModelLoadOrPoll(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.timers.clearTimeout(timer);
+        this.modelLoadWaiters.delete(done);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(done, MODEL_LOAD_POLL_MS);
+      this.modelLoadWaiters.add(done);
+    });
+  }
+
+  private wakeModelLoadWaiters(): void {
+    for (const wake of [...this.modelLoadWaiters]) wake();
+  }
+
   private hotkeyLabel(hotkeyId: string): string {
     const hotkey = this.cachedHotkeys.find((h) => h.id === hotkeyId);
     if (!hotkey) return hotkeyId;
@@ -290,13 +342,12 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
   }
 
   private async finishConnection(socket: VtsSocket): Promise<void> {
-    try {
-      await this.request(socket, 'EventSubscriptionRequest', {
-        eventName: 'ModelLoadedEvent',
-        subscribe: true,
-      });
-    } catch (err) {
-      this.logger.debug({ err }, '[VTuberAdapter] 이벤트 구독 실패 (구버전 호환)');
+    for (const eventName of SUBSCRIBED_EVENTS) {
+      try {
+        await this.request(socket, 'EventSubscriptionRequest', { eventName, subscribe: true });
+      } catch (err) {
+        this.logger.debug({ err, eventName }, '[VTuberAdapter] 이벤트 구독 실패 (구버전 호환)');
+      }
     }
     await this.refreshCache();
     this.connectionCallback?.(true);
@@ -334,6 +385,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
         this.connected = false;
         this.authenticated = false;
         this.requests.rejectAll();
+        this.wakeModelLoadWaiters();
         this.connectionCallback?.(false);
       });
     });
@@ -353,11 +405,31 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       return;
     }
     if (this.requests.answer(message.requestID, message.messageType, message.data)) return;
-    if (message.messageType === 'ModelLoadedEvent' && !this.isRefreshing) {
+    if (message.messageType === 'ModelLoadedEvent') {
+      this.wakeModelLoadWaiters();
+      if (this.isRefreshing) return;
       this.refreshCache().catch((err: unknown) =>
         this.logger.warn({ err }, '[VTuberAdapter] 모델 전환 시 캐시 갱신 실패'),
       );
+    } else if (message.messageType === 'ModelConfigChangedEvent') {
+      const data = message.data as Partial<VtsModelConfigChangedEventData> | undefined;
+      if (data?.hotkeyConfigChanged === true) this.refreshAfterHotkeyEdit();
     }
+  }
+
+  /** A refresh under way may have read the hotkeys before the edit, so one more follows it; edits in a row share it. */
+  private refreshAfterHotkeyEdit(): void {
+    if (this.refreshQueued) return;
+    this.refreshQueued = true;
+    (this.refreshing ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => {
+        this.refreshQueued = false;
+        return this.refreshCache();
+      })
+      .catch((err: unknown) =>
+        this.logger.warn({ err }, '[VTuberAdapter] 핫키 설정 변경 시 캐시 갱신 실패'),
+      );
   }
 
   /** Detaches and closes the current socket; a late error of it never reaches the process. */
@@ -367,6 +439,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
     this.connected = false;
     this.authenticated = false;
     this.requests.rejectAll();
+    this.wakeModelLoadWaiters();
     this.abortOpening?.(new Error('VTube Studio 연결 시도가 취소되었습니다'));
     this.abortOpening = null;
     if (!socket) return;
