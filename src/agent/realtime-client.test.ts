@@ -490,6 +490,14 @@ describe('formatInput', () => {
       '[도네이션] 민수 (1000원): "힘내"',
     ],
     [{ source: 'donation', text: '익명 후원' }, '[도네이션] 익명 후원'],
+    [
+      {
+        source: 'donation',
+        text: '[도네이션 5,000원 - "별빛"] "힘내"',
+        metadata: { platform: 'chzzk', username: '별빛', amount: 5000 },
+      },
+      '[도네이션 5,000원 - "별빛"] "힘내"',
+    ],
     [{ source: 'rerun', text: '그대로' }, '그대로'],
   ])('%j → %s', (input, expected) => {
     expect(formatInput(input)).toBe(expected);

@@ -63,6 +63,8 @@ export function formatInput(input: AgentInput): string {
     case 'chat':
       return username ? `[채팅] ${username}: ${input.text}` : `[채팅] ${input.text}`;
     case 'donation':
+      // A Chzzk donation comes framed by its adapter already; framing it again would wrap it twice.
+      if (input.metadata?.platform === 'chzzk') return input.text;
       return username
         ? `[도네이션] ${username} (${input.metadata?.amount ?? 0}원): ${input.text}`
         : `[도네이션] ${input.text}`;
