@@ -26,12 +26,17 @@ export type Tamper =
   | 'size'
   /** The archive's first chunk is sent, then nothing more while the connection stays open. */
   | 'stall'
+  /** The feed, or its signature, is an endless stream without a declared length (1.5 GB at most). */
+  | 'huge-feed'
+  | 'huge-signature'
   | null;
 
 export class UpdateFeedServer {
   readonly publicKeyPem: string;
   readonly requests: string[] = [];
   tamper: Tamper = null;
+  /** Bytes of an endless feed or signature written before the reader hung up. */
+  hugeBytesSent = 0;
   /** Bytes per write of an archive, so a download arrives in several chunks. */
   chunkSize = 16 * 1024;
   #privateKey: KeyObject;
@@ -86,9 +91,33 @@ export class UpdateFeedServer {
     return feed;
   }
 
+  #endless(res: ServerResponse): void {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const limit = 1.5 * 1024 ** 3;
+    const pump = () => {
+      while (!res.destroyed && this.hugeBytesSent < limit) {
+        this.hugeBytesSent += chunk.length;
+        if (!res.write(chunk)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    pump();
+  }
+
   #answer(req: IncomingMessage, res: ServerResponse): void {
     const url = req.url ?? '';
     this.requests.push(url);
+    if (
+      (url === '/releases/latest.json' && this.tamper === 'huge-feed') ||
+      (url === '/releases/latest.json.sig' && this.tamper === 'huge-signature')
+    ) {
+      this.#endless(res);
+      return;
+    }
     if (url === '/releases/latest.json') {
       const body =
         this.tamper === 'feed'

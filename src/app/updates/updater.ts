@@ -29,7 +29,14 @@ export const NOTHING_TO_DOWNLOAD_MESSAGE =
   '내려받을 업데이트가 없습니다. 먼저 업데이트를 확인하세요';
 export const BAD_RELEASE_MESSAGE = '업데이트 파일의 내용이 올바르지 않아 설치하지 않습니다';
 export const NOTHING_TO_INSTALL_MESSAGE = '설치할 업데이트가 없습니다';
+export const FEED_TOO_LARGE_MESSAGE = '업데이트 정보가 너무 커서 받지 않습니다 (최대 256KB)';
+export const SIGNATURE_TOO_LARGE_MESSAGE = '업데이트 서명이 너무 커서 받지 않습니다 (최대 1KB)';
 const FEED_TIMEOUT_MS = 15_000;
+/** Far above a real feed or signature; both are read into memory before the signature is checked. */
+export const MAX_FEED_BYTES = 256 * 1024;
+export const MAX_SIGNATURE_BYTES = 1024;
+
+class TooLargeError extends Error {}
 
 export type UpdaterEvent =
   | { type: 'available'; offer: UpdateOffer }
@@ -73,6 +80,7 @@ interface Available {
 export class FeedUpdater implements Updater {
   private available: Available | null = null;
   private downloading: Promise<UpdateDownloadResult> | null = null;
+  private checking: Promise<UpdateCheckResult> | null = null;
   private listener: (event: UpdaterEvent) => void = () => {};
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
@@ -90,12 +98,21 @@ export class FeedUpdater implements Updater {
     this.listener = listener;
   }
 
-  async checkForUpdates(): Promise<UpdateCheckResult> {
+  /** Start, the hourly check and the screens' request share one check while it runs. */
+  checkForUpdates(): Promise<UpdateCheckResult> {
+    if (this.checking) return this.checking;
+    this.checking = this.check().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async check(): Promise<UpdateCheckResult> {
     const { feedUrl, currentVersion } = this.options;
     if (!feedUrl) throw new Error(NO_FEED_MESSAGE);
     const [document, signature] = await Promise.all([
-      this.fetchBytes(feedUrl),
-      this.fetchBytes(signatureAddress(feedUrl)),
+      this.fetchBytes(feedUrl, MAX_FEED_BYTES, FEED_TOO_LARGE_MESSAGE),
+      this.fetchBytes(signatureAddress(feedUrl), MAX_SIGNATURE_BYTES, SIGNATURE_TOO_LARGE_MESSAGE),
     ]);
     if (
       !verifyFeedSignature(
@@ -155,12 +172,19 @@ export class FeedUpdater implements Updater {
     return this.options.store.installStaged(this.options.currentVersion);
   }
 
-  private async fetchBytes(url: string): Promise<Uint8Array> {
+  /** The body, read only up to `limit` bytes: a larger answer is cut off and refused with `tooLarge`. */
+  private async fetchBytes(url: string, limit: number, tooLarge: string): Promise<Uint8Array> {
     try {
       const response = await this.fetchImpl(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return new Uint8Array(await response.arrayBuffer());
+      const declared = Number(response.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > limit) {
+        await response.body?.cancel();
+        throw new TooLargeError(tooLarge);
+      }
+      return await readAtMost(response, limit, tooLarge);
     } catch (err) {
+      if (err instanceof TooLargeError) throw new Error(err.message);
       throw new Error(FEED_FETCH_FAILED_MESSAGE, { cause: err });
     }
   }
@@ -209,4 +233,26 @@ export class FeedUpdater implements Updater {
     this.listener({ type: 'downloaded' });
     return { version: ref.version };
   }
+}
+
+async function readAtMost(
+  response: Response,
+  limit: number,
+  tooLarge: string,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel();
+      throw new TooLargeError(tooLarge);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }

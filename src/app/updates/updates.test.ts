@@ -18,6 +18,8 @@ import { FEED_INVALID_MESSAGE, loadPublicKey, parseFeed, verifyFeedSignature } f
 import { ReleaseStore } from './release-store.js';
 import {
   BAD_SIGNATURE_MESSAGE,
+  FEED_TOO_LARGE_MESSAGE,
+  SIGNATURE_TOO_LARGE_MESSAGE,
   FeedUpdater,
   NO_FEED_MESSAGE,
   NOTHING_TO_DOWNLOAD_MESSAGE,
@@ -283,6 +285,33 @@ describe('FeedUpdater against a release server', () => {
     await expect(updater().checkForUpdates()).rejects.toThrow(BAD_SIGNATURE_MESSAGE);
     expect(events).toEqual([]);
     await expect(updater().downloadUpdate()).rejects.toThrow(NOTHING_TO_DOWNLOAD_MESSAGE);
+  });
+
+  it.each([
+    ['a feed', 'huge-feed', FEED_TOO_LARGE_MESSAGE],
+    ['a signature', 'huge-signature', SIGNATURE_TOO_LARGE_MESSAGE],
+  ] as const)('refuses %s larger than its limit while reading it', async (_l, tamper, message) => {
+    await publish();
+    server.tamper = tamper;
+    await expect(updater().checkForUpdates()).rejects.toThrow(message);
+    // The reader hung up long before the whole answer came.
+    expect(server.hugeBytesSent).toBeLessThan(64 * 1024 * 1024);
+    expect(events).toEqual([]);
+  });
+
+  it('runs one check at a time: callers meanwhile share it', async () => {
+    await publish();
+    const u = updater();
+    const feedRequests = () => server.requests.filter((r) => r === '/releases/latest.json').length;
+    const results = await Promise.all([
+      u.checkForUpdates(),
+      u.checkForUpdates(),
+      u.checkForUpdates(),
+    ]);
+    expect(feedRequests()).toBe(1);
+    expect(new Set(results).size).toBe(1);
+    await u.checkForUpdates();
+    expect(feedRequests()).toBe(2);
   });
 
   it('downloads with progress in order, verifies and stages the release in its versioned folder', async () => {
