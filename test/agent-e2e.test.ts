@@ -329,9 +329,9 @@ describe('inputs while a session opens or answers', () => {
     expect(messages(realtime, 0)).toEqual(texts.map((text) => `[채팅] ${text}`));
     const order = realtime.events(undefined, 0).map((e) => (e.event as { type: string }).type);
     expect(order.indexOf('session.update')).toBeLessThan(order.indexOf('conversation.item.create'));
-    // One response for the first, one for the nine that arrived while it ran: no refusal.
-    await expect.poll(() => realtime.sent('response.done').length).toBe(2);
-    expect(realtime.events('response.create')).toHaveLength(2);
+    // All ten waited for the configured session: one response answers them, no refusal.
+    await expect.poll(() => realtime.sent('response.done').length).toBe(1);
+    expect(realtime.events('response.create')).toHaveLength(1);
     expect(realtime.sent('error')).toEqual([]);
   });
 

@@ -117,10 +117,21 @@ describe('benchmark mode end to end', () => {
       TEST_COMMANDS.map((_, i) => `cmd-${i}.pcm`).sort(),
     );
 
-    // The warm-up and three runs went to the session as whole utterances, commands 0, 0, 1, 2.
-    const appended = realtime
-      .events('input_audio_buffer.append')
-      .map((e) => Buffer.from(String(e.event.audio), 'base64'));
+    // The warm-up and three runs went to the session as whole utterances, commands 0, 0, 1, 2, each in
+    // appends of at most 64 KiB of audio that together make the recording.
+    const appended: Buffer[] = [];
+    let pieces: Buffer[] = [];
+    for (const e of realtime.events()) {
+      if (e.type === 'input_audio_buffer.append') {
+        const piece = Buffer.from(String(e.event.audio), 'base64');
+        expect(piece.length).toBeLessThanOrEqual(64 * 1024);
+        pieces.push(piece);
+      }
+      if (e.type === 'input_audio_buffer.commit') {
+        appended.push(Buffer.concat(pieces));
+        pieces = [];
+      }
+    }
     expect(appended.map((audio) => tts.transcriptOf(audio))).toEqual([
       TEST_COMMANDS[0],
       TEST_COMMANDS[0],
@@ -129,6 +140,11 @@ describe('benchmark mode end to end', () => {
     ]);
     expect(realtime.events('input_audio_buffer.commit')).toHaveLength(4);
     expect(realtime.events('response.create')).toHaveLength(4);
+    // The client answers its own commits: server VAD must not answer them a second time.
+    const update = realtime.events('session.update')[0]!.event as {
+      session: { audio: { input: { turn_detection: { create_response?: boolean } } } };
+    };
+    expect(update.session.audio.input.turn_detection.create_response).toBe(false);
     expect(realtime.events('error')).toEqual([]);
     expect(realtime.sent('error')).toEqual([]);
 

@@ -39,7 +39,7 @@ function manualTimers() {
   return { timers, fire, delays };
 }
 
-const BACK_OFF_DELAYS = new Set([1000, 2000, 4000, 8000, 16000, 30000]);
+const BACK_OFF_DELAYS = new Set([1000, 2000, 5000, 10000, 30000]);
 /** A reconnection wait, not the connect limit or the liveness ping. */
 const isBackOff = (ms: number) => BACK_OFF_DELAYS.has(ms);
 
@@ -169,10 +169,11 @@ describe('RealtimeClient connection', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it('reconnects after a drop with 1, 2, 4, 8, 16 and then 30 s waits, and reports "error" after ten', async () => {
+  it('reconnects after a drop with 1, 2, 5, 10 and then 30 s waits, says reconnecting, and "error" after ten', async () => {
     const { fake, client, time, open, statuses } = await setup();
     await open();
     await fake.close();
+    await expect.poll(() => statuses.at(-1)).toBe('reconnecting');
     const seen: number[] = [];
     for (let attempt = 0; attempt < 10; attempt++) {
       await expect.poll(() => time.delays().filter(isBackOff).length).toBe(1);
@@ -181,26 +182,55 @@ describe('RealtimeClient connection', () => {
       time.fire(delay);
     }
     await expect.poll(() => statuses.at(-1)).toBe('error');
-    expect(seen).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(seen).toEqual([1000, 2000, 5000, 10000, 30000, 30000, 30000, 30000, 30000, 30000]);
+    expect(statuses).toEqual(['listening', 'reconnecting', 'error']);
     expect(client.isConnected()).toBe(false);
   });
 
-  it('a socket that opens and closes before the session is announced starts the waits again at 1 s', async () => {
-    const { fake, time, open } = await setup();
+  it('a wrong key after a drop stops reconnecting at once, with its message in the feed', async () => {
+    const { fake, client, time, open, statuses } = await setup();
+    const notices: string[] = [];
+    client.setCallbacks({
+      onStatusChange: (s) => statuses.push(s),
+      onNotice: (n) => notices.push(n.text),
+    });
     await open();
     fake.setApiKey('sk-rotated');
     fake.drop(0);
+    await expect.poll(() => time.delays().filter(isBackOff)).toEqual([1000]);
+    time.fire(1000);
+    await expect.poll(() => statuses.at(-1)).toBe('error');
+    expect(time.delays().filter(isBackOff)).toEqual([]);
+    expect(fake.connections).toHaveLength(2);
+    expect(notices).toEqual([
+      expect.stringMatching(
+        /^OpenAI API 키가 유효하지 않습니다\. 설정에서 API 키를 확인해주세요\. \(Incorrect API key provided/,
+      ),
+    ]);
+    expect(client.wantsSession()).toBe(false);
+  });
+
+  it('a service that closes every new session at once is asked again ever more slowly', async () => {
+    let connections = 0;
+    const peer = await rawServer((ws) => {
+      connections++;
+      if (connections === 1) return;
+      ws.close(1011, 'server_error');
+    });
+    await peer.client.connect();
+    for (const ws of peer.server.clients) ws.terminate();
+    await expect.poll(() => peer.statuses.at(-1)).toBe('reconnecting');
     const seen: number[] = [];
-    for (let attempt = 0; attempt < 3; attempt++) {
-      await expect
-        .poll(() => time.delays().filter((ms) => ms === 1000 || ms === 2000).length)
-        .toBe(1);
-      const delay = time.delays().find((ms) => ms === 1000 || ms === 2000)!;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await expect.poll(() => peer.time.delays().filter(isBackOff).length).toBe(1);
+      const delay = peer.time.delays().find(isBackOff)!;
       seen.push(delay);
-      time.fire(delay);
-      await fake.waitForClose(attempt + 1);
+      peer.time.fire(delay);
+      await expect.poll(() => connections).toBe(attempt + 2);
     }
-    expect(seen).toEqual([1000, 1000, 1000]);
+    expect(seen).toEqual([1000, 2000, 5000, 10000, 30000]);
+    expect(peer.statuses).toEqual(['listening', 'reconnecting']);
+    await peer.close();
   });
 });
 
@@ -217,7 +247,7 @@ describe('RealtimeClient session updates', () => {
     const { fake, client, open } = await setup();
     await open();
     client.setOBSResources([...SCENES, { id: '대기', name: '대기', type: 'scene', enabled: true }]);
-    client.sendTextInput({ source: 'chat', text: '대기 화면으로' });
+    await client.sendTextInput({ source: 'chat', text: '대기 화면으로' });
     await fake.waitFor('response.create');
     const order = fake.events(undefined, 0).map((e) => (e.event as { type: string }).type);
     expect(order.slice(-3)).toEqual([
@@ -294,7 +324,7 @@ describe('RealtimeClient turns', () => {
       noActionReason: '액션 없음',
     });
     fake.queueResponse({ text: '그냥 대답' });
-    client.sendTextInput({ source: 'chat', text: '안녕' });
+    await client.sendTextInput({ source: 'chat', text: '안녕' });
     await fake.waitFor('response.create');
     await expect.poll(() => fake.sent('response.done').length).toBe(2);
     await fake.speak(0, { transcript: '취소', response: { status: 'cancelled' } }).finished;
@@ -307,8 +337,8 @@ describe('RealtimeClient turns', () => {
     await open();
     fake.queueResponse({ usage: null });
     fake.queueResponse({});
-    client.sendTextInput({ source: 'chat', text: 'a' });
-    client.sendTextInput({ source: 'chat', text: 'b' });
+    await client.sendTextInput({ source: 'chat', text: 'a' });
+    await client.sendTextInput({ source: 'chat', text: 'b' });
     await expect.poll(() => usages.length).toBe(1);
     expect(usages[0]!.inputTokenDetails).toBeDefined();
     expect(usages[0]!.totalTokens).toBeGreaterThan(0);
@@ -356,7 +386,7 @@ describe('RealtimeClient across sessions', () => {
     client.setCallbacks({ onThinking: (on) => thinking.push(on) });
     await open();
     fake.queueResponse({ calls: [{ name: 'no_action', arguments: { reason: '대기' } }] });
-    client.sendTextInput({ source: 'chat', text: '안녕' });
+    await client.sendTextInput({ source: 'chat', text: '안녕' });
     await expect.poll(() => thinking).toEqual([true]);
     client.disconnect();
     expect(thinking).toEqual([true, false]);
@@ -371,13 +401,13 @@ describe('RealtimeClient across sessions', () => {
     fake.queueResponse({
       calls: [{ name: 'execute_sequence', arguments: { steps: [], reason: '연출' } }],
     });
-    client.sendTextInput({ source: 'chat', text: '연출' });
+    await client.sendTextInput({ source: 'chat', text: '연출' });
     await expect.poll(() => fake.sent('response.done').length).toBe(1);
     await client.connect();
     await fake.waitForConnection(1);
     release();
     await new Promise((resolve) => setImmediate(resolve));
-    client.sendTextInput({ source: 'chat', text: '다음' });
+    await client.sendTextInput({ source: 'chat', text: '다음' });
     await fake.waitFor('response.create', (e) => e.connection === 1);
     const outputsOnSecond = fake
       .events('conversation.item.create', 1)
@@ -392,7 +422,27 @@ async function rawServer(
 ) {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
-  server.on('connection', (ws, request) => onConnection(ws, request.headers));
+  server.on('connection', (ws, request) => {
+    ws.send(SESSION_CREATED);
+    // Every configuration is confirmed as sent, as the service does.
+    ws.on('message', (data) => {
+      const event = JSON.parse(String(data)) as { type: string; session?: unknown };
+      if (event.type === 'conversation.item.create') {
+        const added = {
+          type: 'conversation.item.added',
+          event_id: 'event_3',
+          item: (event as { item?: unknown }).item,
+        };
+        ws.send(JSON.stringify(added));
+      }
+      if (event.type !== 'session.update') return;
+      ws.send(
+        JSON.stringify({ type: 'session.updated', event_id: 'event_2', session: event.session }),
+      );
+      ws.emit('configured');
+    });
+    onConnection(ws, request.headers);
+  });
   const port = (server.address() as { port: number }).port;
   const time = manualTimers();
   const statuses: RealtimeStatus[] = [];
@@ -409,7 +459,7 @@ async function rawServer(
     for (const ws of server.clients) ws.terminate();
     return new Promise((resolve) => server.close(resolve));
   };
-  return { client, time, statuses, close };
+  return { client, time, statuses, close, server };
 }
 
 const SESSION_CREATED = JSON.stringify({
@@ -421,9 +471,8 @@ const SESSION_CREATED = JSON.stringify({
 describe('RealtimeClient on the wire', () => {
   it('offers no compression and no beta header', async () => {
     let seen: Record<string, unknown> = {};
-    const peer = await rawServer((ws, headers) => {
+    const peer = await rawServer((_ws, headers) => {
       seen = headers;
-      ws.send(SESSION_CREATED);
     });
     await peer.client.connect();
     expect(seen['sec-websocket-extensions']).toBeUndefined();
@@ -455,23 +504,32 @@ describe('RealtimeClient on the wire', () => {
     await peer.close();
   });
 
-  it('a session that stops reading is dropped after an unanswered ping and reconnected with back-off', async () => {
+  it('a session that stops reading is replaced: the status says reconnecting and a typed input waits for the new session', async () => {
+    let connections = 0;
     const peer = await rawServer((ws) => {
-      ws.send(SESSION_CREATED);
-      // A half-open peer: it reads nothing more, so no pong ever comes back.
-      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      connections++;
+      if (connections > 1) return;
+      // A half-open peer once configured: it reads nothing more, so no pong ever comes back.
+      ws.once('configured', () =>
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause(),
+      );
     });
     await peer.client.connect();
     expect(peer.client.isInitialized()).toBe(true);
     expect(peer.time.fire(PING_INTERVAL_MS)).toBe(1);
+    const typed = peer.client.sendTextInput({ source: 'chat', text: '게임' });
+    let settled = false;
+    void typed.then(() => (settled = true));
     expect(peer.time.fire(PONG_TIMEOUT_MS)).toBe(1);
-    await expect.poll(() => peer.client.isConnected()).toBe(false);
-    expect(peer.statuses).toEqual(['listening', 'idle']);
-    expect(peer.time.delays()).toContain(1000);
-    // A typed input never answers success into the dead session.
-    expect(() => peer.client.sendTextInput({ source: 'chat', text: '게임' })).toThrow(
-      '실시간 세션이 연결되어 있지 않습니다',
-    );
+    await expect.poll(() => peer.statuses).toEqual(['listening', 'reconnecting']);
+    expect(settled).toBe(false);
+    const received: string[] = [];
+    peer.server.on('connection', (ws) => ws.on('message', (data) => received.push(String(data))));
+    peer.time.fire(1000);
+    await typed;
+    expect(peer.statuses).toEqual(['listening', 'reconnecting', 'listening']);
+    const types = received.map((r) => (JSON.parse(r) as { type: string }).type);
+    expect(types).toEqual(['session.update', 'conversation.item.create', 'response.create']);
     await peer.close();
   });
 });

@@ -1,4 +1,5 @@
-// The one conversation with the OpenAI Realtime API: connection lifecycle, configuration and inputs.
+// The session manager: configuration, inputs and cooldowns that outlive any one session, the sessions it opens,
+// replaces before their cap and reopens after a drop, and what their events mean to the agent pipeline.
 import type { Logger } from '../core/logger.js';
 import type { AgentInput } from '../shared/agent.js';
 import type { ResourceEntry } from '../shared/settings.js';
@@ -11,101 +12,47 @@ import type {
   WarudoState,
 } from './instructions/adapter-states.js';
 import { SessionConfigBuilder } from './instructions/session-config-builder.js';
-import { ResponseGate } from './realtime/response-gate.js';
-import { handleServerEvent, type ServerEventContext } from './realtime/server-events.js';
+import { AudioHold } from './realtime/audio-hold.js';
+import {
+  isFinalRefusal,
+  reconnectDelay,
+  RECONNECT_MAX_ATTEMPTS,
+  STABLE_SESSION_MS,
+} from './realtime/back-off.js';
+import { PendingInputs } from './realtime/pending-inputs.js';
+import { Rotation } from './realtime/rotation.js';
+import { RealtimeSession, type SessionPurpose } from './realtime/session.js';
+import { SessionEvents } from './realtime/session-events.js';
+import type { SessionTransportFactory } from './realtime/session-transport.js';
 import { buildSessionUpdate } from './realtime/session-update.js';
 import {
-  RealtimeTransport,
   defaultSocketFactory,
   defaultTimers,
+  socketTransportFactory,
   type ClientTimers,
   type RealtimeSocketFactory,
 } from './realtime/transport.js';
-import type { RealtimeClientEvent, ServerEventOf } from './realtime/wire.js';
+import type { RealtimeClientEvent } from './realtime/wire.js';
 import { realtimeSessionUrl } from './realtime-endpoint.js';
-import type { RealtimeCallbacks, RealtimeUsage } from './realtime-types.js';
+import type { RealtimeCallbacks, RealtimeStatus } from './realtime-types.js';
 import { FunctionCalls, type ToolOutput } from './tool-calls/function-calls.js';
 import { ToolExecutionManager, type ToolExecutor } from './tool-calls/tool-execution-manager.js';
 
 export type { ClientTimers, RealtimeSocket, RealtimeSocketFactory } from './realtime/transport.js';
+export { formatInput, toRealtimeUsage } from './realtime/input-format.js';
+export { RECONNECT_DELAYS_MS, RECONNECT_MAX_ATTEMPTS } from './realtime/back-off.js';
+export { CONNECT_TIMEOUT_MS } from './realtime/session.js';
 
-export const RECONNECT_BASE_DELAY_MS = 1000;
-export const RECONNECT_MAX_DELAY_MS = 30_000;
-export const RECONNECT_MAX_ATTEMPTS = 10;
 export const SESSION_UPDATE_DEBOUNCE_MS = 100;
-/** A server that accepts and never announces the session must not hold a connection attempt forever. */
-export const CONNECT_TIMEOUT_MS = 15_000;
-
-/** The service's refusal of a second response while one runs: a wait, not a failure. */
-const ACTIVE_RESPONSE_CODE = 'conversation_already_has_active_response';
 
 export interface RealtimeClientOptions {
   endpoint: string;
   logger: Logger;
   createSocket?: RealtimeSocketFactory;
+  /** Replaces the socket transport, for a scripted one in tests. */
+  transport?: SessionTransportFactory;
   timers?: ClientTimers;
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-export function formatInput(input: AgentInput): string {
-  const username = input.metadata?.username;
-  switch (input.source) {
-    case 'stt':
-      return `[음성] ${input.text}`;
-    case 'chat':
-      return username ? `[채팅] ${username}: ${input.text}` : `[채팅] ${input.text}`;
-    case 'donation':
-      // A Chzzk donation comes framed by its adapter already; framing it again would wrap it twice.
-      if (input.metadata?.platform === 'chzzk') return input.text;
-      return username
-        ? `[도네이션] ${username} (${input.metadata?.amount ?? 0}원): ${input.text}`
-        : `[도네이션] ${input.text}`;
-    default:
-      return input.text;
-  }
-}
-
-export function toRealtimeUsage(usage: Record<string, unknown>): RealtimeUsage {
-  const result: RealtimeUsage = {
-    totalTokens: num(usage.total_tokens),
-    inputTokens: num(usage.input_tokens),
-    outputTokens: num(usage.output_tokens),
-  };
-  if (isRecord(usage.input_token_details)) {
-    const d = usage.input_token_details;
-    result.inputTokenDetails = {
-      cachedTokens: num(d.cached_tokens),
-      textTokens: num(d.text_tokens),
-      audioTokens: num(d.audio_tokens),
-    };
-  }
-  if (isRecord(usage.output_token_details)) {
-    const d = usage.output_token_details;
-    result.outputTokenDetails = {
-      textTokens: num(d.text_tokens),
-      audioTokens: num(d.audio_tokens),
-    };
-  }
-  return result;
-}
-
-/** One connection attempt: settled by the session's announcement, a close before it, or the time limit. */
-interface Attempt {
-  readonly promise: Promise<void>;
-  resolve: () => void;
-  reject: (error: Error) => void;
-  done: boolean;
-  timer: unknown;
-  /** The server's own word on why it refuses, when it said one before closing. */
-  serverMessage: string | null;
 }
 
 export class RealtimeClient {
@@ -118,51 +65,77 @@ export class RealtimeClient {
   readonly configBuilder = new SessionConfigBuilder(this.stateHolder);
   readonly toolManager: ToolExecutionManager;
   private callbacks: RealtimeCallbacks = {};
-  private connected = false;
-  private initialized = false;
   private shouldReconnect = false;
   private reconnectAttempts = 0;
   private reconnectTimer: unknown = null;
   private readonly functionCalls: FunctionCalls;
-  private lastInputSource: 'audio' | 'text' | null = null;
-  private currentAudioItemId: string | null = null;
-  private speechStartedAt = 0;
   private sessionUpdateTimer: unknown = null;
-  private transport: RealtimeTransport | null = null;
-  private readonly responses = new ResponseGate(() => this.send({ type: 'response.create' }));
-  /** Grows with every socket opened, so answers can be matched to their session. */
+  /** The session audio and inputs go to, once it is ready. */
+  private active: RealtimeSession | null = null;
+  /** A session being opened: the first, a replacement after a drop, or the next one before the cap. */
+  private incoming: RealtimeSession | null = null;
+  /** The session whose event is being handled, for the tool calls it starts. */
+  private handling: RealtimeSession | null = null;
+  /** Grows with every session opened, so answers can be matched to their session. */
   private sessionNumber = 0;
-  private attempt: Attempt | null = null;
+  private status: RealtimeStatus = 'idle';
+  private benchmarkMode = false;
+  readonly inputs: PendingInputs;
+  private readonly audio: AudioHold;
+  private readonly rotation: Rotation;
+  private readonly events: SessionEvents;
 
   private readonly endpoint: string;
   private readonly logger: Logger;
-  private readonly createSocket: RealtimeSocketFactory;
+  private readonly connectTransport: SessionTransportFactory;
   private readonly timers: ClientTimers;
   private readonly now: () => number;
 
   constructor(options: RealtimeClientOptions) {
     this.endpoint = options.endpoint;
     this.logger = options.logger;
-    this.createSocket = options.createSocket ?? defaultSocketFactory;
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? Date.now;
+    this.connectTransport =
+      options.transport ??
+      socketTransportFactory(options.createSocket ?? defaultSocketFactory, {
+        logger: this.logger,
+        timers: this.timers,
+      });
+    this.inputs = new PendingInputs(this.timers);
+    this.audio = new AudioHold(this.logger);
     this.toolManager = new ToolExecutionManager(this.logger, this.now);
     this.functionCalls = new FunctionCalls({
       toolManager: this.toolManager,
       logger: this.logger,
       now: this.now,
-      speechStartedAt: () => this.speechStartedAt,
-      currentSession: () => this.sessionNumber,
-      sendOutput: (callId, output, session) => {
-        // A long sequence can outlive its session; its call id means nothing to the next one.
-        if (session !== this.sessionNumber) {
-          this.logger.debug({ callId }, '[RealtimeClient] 이전 세션의 도구 결과는 보내지 않습니다');
-          return;
-        }
-        this.sendFunctionCallOutput(callId, output);
-      },
+      speechStartedAt: () => this.events.speechStartedAt,
+      currentSession: () => (this.handling ?? this.active)?.number ?? 0,
+      sendOutput: (callId, output, session) => this.sendOutputTo(session, callId, output),
       onAgentResult: (result) => this.callbacks.onAgentResult?.(result),
       onLog: (entry) => this.callbacks.onLog?.(entry),
+    });
+    this.rotation = new Rotation({
+      timers: this.timers,
+      now: this.now,
+      logger: this.logger,
+      begin: () => this.openIncoming('rotation'),
+      hasIncoming: () => this.incoming !== null,
+      switchNow: () => {
+        if (this.incoming?.isReady) this.switchTo(this.incoming);
+      },
+    });
+    this.events = new SessionEvents({
+      logger: this.logger,
+      now: this.now,
+      timers: this.timers,
+      callbacks: () => this.callbacks,
+      calls: this.functionCalls,
+      inputs: this.inputs,
+      configure: (session) => this.configure(session),
+      ready: (session) => this.sessionReady(session),
+      expired: (session) => this.sessionExpired(session),
+      status: (status) => this.report(status),
     });
   }
 
@@ -248,6 +221,12 @@ export class RealtimeClient {
     this.toolManager.cooldownManager.updateResourceCooldowns(cooldowns);
   }
 
+  /** Benchmark recordings are committed and answered by the client itself: server VAD only detects. */
+  setBenchmarkMode(on: boolean): void {
+    this.benchmarkMode = on;
+    this.scheduleIfConnected();
+  }
+
   getCooldownManager() {
     return this.toolManager.cooldownManager;
   }
@@ -262,11 +241,11 @@ export class RealtimeClient {
 
   resetCooldown(key?: string): void {
     this.toolManager.resetCooldown(key);
-    if (this.connected) {
+    if (this.active?.isReady) {
       const text = key
         ? `[시스템] ${key}의 쿨다운이 해제되었습니다. 이 도구를 즉시 사용할 수 있습니다.`
         : '[시스템] 모든 도구의 쿨다운이 강제 해제되었습니다. 모든 도구를 즉시 사용할 수 있습니다.';
-      this.send({
+      this.active.send({
         type: 'conversation.item.create',
         item: { type: 'message', role: 'user', content: [{ type: 'input_text', text }] },
       });
@@ -278,156 +257,222 @@ export class RealtimeClient {
     });
   }
 
+  /** A configured session takes audio and inputs now. */
   isInitialized(): boolean {
-    return this.initialized;
+    return this.active?.isReady ?? false;
   }
 
   isConnected(): boolean {
-    return this.connected;
+    return this.active?.isOpen ?? false;
+  }
+
+  /** Listening is wanted: inputs wait for the next session instead of failing. */
+  wantsSession(): boolean {
+    return this.shouldReconnect;
   }
 
   /** True while the service runs or was asked for a response, so a benchmark can wait for quiet. */
   isResponseInProgress(): boolean {
-    return this.responses.current !== 'none';
+    return this.active !== null && this.active.responses.current !== 'none';
   }
 
   /** The attempt in flight, for inputs that need a session but not a new one; null when none runs. */
   pendingSession(): Promise<void> | null {
-    return this.attempt?.promise ?? null;
+    return this.incoming && !this.active ? this.incoming.ready : null;
   }
 
   // ---- connection ----
 
   connect(): Promise<void> {
     if (!this.apiKey) return Promise.reject(new Error('API 키가 설정되지 않았습니다'));
-    const superseded = this.attempt;
-    this.attempt = null;
-    this.cleanupWebSocket();
+    const superseded = this.incoming;
+    this.incoming = null;
+    this.closeSessions();
     this.shouldReconnect = true;
     this.reconnectAttempts = 0;
     this.cancelReconnect();
-    const next = this.establishConnection();
+    const next = this.openIncoming('connect');
     // Whoever waited on the replaced attempt is served by the new session instead.
-    if (superseded) this.follow(superseded, next);
-    return next;
+    superseded?.follow(next);
+    return next.ready;
   }
 
   disconnect(): void {
     this.shouldReconnect = false;
     this.cancelReconnect();
-    this.failAttempt(new Error('연결을 종료했습니다'));
-    this.cleanupWebSocket();
-    this.initialized = false;
-    this.connected = false;
-    this.callbacks.onStatusChange?.('idle');
+    this.incoming?.fail(new Error('연결을 종료했습니다'));
+    this.closeSessions();
+    this.audio.clear();
+    this.inputs.rejectAll(new Error('음성 인식을 중지했습니다'));
+    this.report('idle', true);
   }
 
-  private follow(attempt: Attempt, next: Promise<void>): void {
-    attempt.done = true;
-    this.timers.clearTimeout(attempt.timer);
-    next.then(attempt.resolve, attempt.reject);
-  }
-
-  private newAttempt(): Attempt {
-    let resolve!: () => void;
-    let reject!: (error: Error) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject, done: false, timer: null, serverMessage: null };
-  }
-
-  private establishConnection(): Promise<void> {
-    const attempt = this.newAttempt();
-    this.attempt = attempt;
+  private openIncoming(purpose: SessionPurpose): RealtimeSession {
+    this.incoming?.close();
     this.sessionNumber++;
-    const session = this.sessionNumber;
-    attempt.timer = this.timers.setTimeout(() => {
-      if (attempt.done) return;
-      this.settleAttempt(attempt, new Error('OpenAI 실시간 세션 연결 시간이 초과되었습니다'));
-      if (this.sessionNumber === session && this.transport) {
-        this.cleanupWebSocket();
-        this.callbacks.onStatusChange?.('idle');
-      }
-    }, CONNECT_TIMEOUT_MS);
-    const socket = this.createSocket(realtimeSessionUrl(this.endpoint), {
-      Authorization: `Bearer ${this.apiKey ?? ''}`,
-    });
-    this.responses.reset();
-    this.transport = new RealtimeTransport(
-      socket,
-      {
-        onOpen: () => {
-          this.logger.info('[RealtimeClient] WebSocket 연결됨');
-          this.connected = true;
-          this.reconnectAttempts = 0;
-          this.callbacks.onStatusChange?.('listening');
+    const session = new RealtimeSession({
+      number: this.sessionNumber,
+      purpose,
+      request: { url: realtimeSessionUrl(this.endpoint), apiKey: this.apiKey ?? '' },
+      connect: this.connectTransport,
+      timers: this.timers,
+      now: this.now,
+      createResponse: (s) => this.events.responseRequest(s),
+      listener: {
+        onOpen: () => this.logger.info('[RealtimeClient] WebSocket 연결됨'),
+        onEvent: (s, event) => {
+          this.handling = s;
+          try {
+            this.events.handle(s, event);
+          } finally {
+            this.handling = null;
+          }
+          this.afterEvent(s);
         },
-        onEvent: (event) => handleServerEvent(this.eventContext(attempt), event),
-        onClose: (code, reason) => this.handleClose(attempt, code, reason),
+        onClose: (s, code, reason, wasReady) => this.sessionClosed(s, code, reason, wasReady),
       },
-      { logger: this.logger, timers: this.timers },
-    );
-    return attempt.promise;
+    });
+    this.incoming = session;
+    return session;
   }
 
-  private handleClose(attempt: Attempt, code: number, reason: string): void {
-    this.logger.info(`[RealtimeClient] WebSocket 종료: ${code} ${reason}`);
-    this.transport = null;
-    this.connected = false;
-    this.initialized = false;
-    this.functionCalls.clear();
-    this.endOpenResponse();
-    this.callbacks.onStatusChange?.('idle');
-    if (!attempt.done) {
-      const base =
-        code === 3000
-          ? 'OpenAI API 키가 유효하지 않습니다. 설정에서 API 키를 확인해주세요.'
-          : `WebSocket 연결 실패: ${code}`;
-      // The server's own explanation tells the streamer more than a close reason code.
-      const detail = attempt.serverMessage ?? reason;
-      this.settleAttempt(attempt, new Error(detail ? `${base} (${detail})` : base));
+  /** The service announced the session: configure it at once, before anything else goes in. */
+  private configure(session: RealtimeSession): void {
+    session.sentConfiguration = this.sendSessionUpdateTo(session);
+  }
+
+  private sessionReady(session: RealtimeSession): void {
+    if (session !== this.incoming) return;
+    const old = this.active;
+    if (old?.isOpen && !old.isQuiet && !this.rotation.forced) {
+      this.logger.info('[RealtimeClient] 새 세션 준비됨: 지금 턴이 끝나면 넘어갑니다');
       return;
     }
-    if (this.shouldReconnect) this.scheduleReconnect();
+    this.switchTo(session);
   }
 
-  private settleAttempt(attempt: Attempt, error?: Error): void {
-    if (attempt.done) return;
-    attempt.done = true;
-    this.timers.clearTimeout(attempt.timer);
-    if (this.attempt === attempt) this.attempt = null;
-    if (error) attempt.reject(error);
-    else attempt.resolve();
+  /** Audio and inputs move to the new session; the old one is closed, quiet. */
+  private switchTo(session: RealtimeSession): void {
+    const old = this.active;
+    this.incoming = null;
+    this.active = session;
+    this.rotation.watch(session);
+    if (old) {
+      this.logger.info(`[RealtimeClient] 세션 교체: ${old.number} → ${session.number}`);
+      old.close();
+      this.inputs.release(old.number);
+      this.events.sessionEnded(old);
+    }
+    const waiting = this.inputs.waiting();
+    for (const pending of waiting) this.events.deliver(session, pending);
+    this.audio.flushTo(session);
+    if (waiting.length > 0) session.responses.request();
+    this.report('listening');
   }
 
-  private failAttempt(error: Error): void {
-    if (this.attempt) this.settleAttempt(this.attempt, error);
+  /** A rotation waits for a quiet moment of the old session; it may come with any event. */
+  private afterEvent(session: RealtimeSession): void {
+    if (session !== this.active || !session.isQuiet) return;
+    if (this.incoming?.isReady) this.switchTo(this.incoming);
+    else this.rotation.quiet();
+  }
+
+  /** The service ended the session at its cap but kept the socket: replaced now, as a rotation. */
+  private sessionExpired(session: RealtimeSession): void {
+    session.expired = true;
+    if (session !== this.active) return;
+    this.logger.info('[RealtimeClient] 세션 최대 시간에 도달: 새 세션으로 넘어갑니다');
+    this.rotation.force();
+    if (!this.incoming) this.openIncoming('rotation');
+    else if (this.incoming.isReady) this.switchTo(this.incoming);
+  }
+
+  private sessionClosed(
+    session: RealtimeSession,
+    code: number,
+    reason: string,
+    wasReady: boolean,
+  ): void {
+    this.logger.info(`[RealtimeClient] WebSocket 종료: ${code} ${reason}`);
+    this.events.sessionEnded(session);
+    if (session === this.incoming) {
+      this.incoming = null;
+      this.incomingFailed(session, code, reason);
+      return;
+    }
+    if (session !== this.active) return;
+    this.active = null;
+    this.inputs.release(session.number);
+    if (!this.shouldReconnect) return;
+    if (wasReady && session.readyAt !== null && this.now() - session.readyAt >= STABLE_SESSION_MS) {
+      this.reconnectAttempts = 0;
+    }
+    const atCap = session.expired || this.rotation.reachedCap(session);
+    // A close at the cap is the service's rotation, not a failure; a next session already opening takes over.
+    if (!atCap) this.report('reconnecting');
+    if (atCap || this.incoming) {
+      this.rotation.force();
+      if (!this.incoming) this.openIncoming('rotation');
+      return;
+    }
+    this.scheduleReconnect();
+  }
+
+  private incomingFailed(session: RealtimeSession, code: number, reason: string): void {
+    const base =
+      code === 3000
+        ? 'OpenAI API 키가 유효하지 않습니다. 설정에서 API 키를 확인해주세요.'
+        : `WebSocket 연결 실패: ${code}`;
+    // The server's own explanation tells the streamer more than a close reason code.
+    const detail = session.serverMessage ?? reason;
+    const error = new Error(detail ? `${base} (${detail})` : base);
+    session.fail(error);
+    if (session.purpose === 'connect') {
+      // A first connection that fails is the caller's to report; nothing is retried by itself.
+      this.inputs.rejectAll(error);
+      this.report('idle', true);
+      return;
+    }
+    if (!this.shouldReconnect) return;
+    if (isFinalRefusal(code, session.serverCode)) {
+      this.logger.error(
+        { code, detail },
+        '[RealtimeClient] 서비스가 세션을 거부해 재연결을 멈춥니다',
+      );
+      this.giveUp(error);
+      return;
+    }
+    this.logger.warn({ err: error }, '[RealtimeClient] 재연결 실패');
+    if (this.active?.isOpen) this.rotation.retryLater(reconnectDelay(this.reconnectAttempts++));
+    else this.scheduleReconnect();
+  }
+
+  private giveUp(error: Error): void {
+    this.shouldReconnect = false;
+    this.cancelReconnect();
+    this.callbacks.onNotice?.({ text: error.message, detail: null });
+    this.inputs.rejectAll(error);
+    this.audio.clear();
+    this.report('error', true);
   }
 
   private scheduleReconnect(): void {
     if (this.reconnectAttempts >= RECONNECT_MAX_ATTEMPTS) {
       this.logger.error(`[RealtimeClient] 최대 재연결 시도 횟수(${RECONNECT_MAX_ATTEMPTS}) 초과`);
-      this.callbacks.onStatusChange?.('error');
+      this.giveUp(
+        new Error('실시간 세션에 다시 연결하지 못했습니다. 음성 인식을 다시 시작해주세요.'),
+      );
       return;
     }
-    const delay = Math.min(
-      RECONNECT_BASE_DELAY_MS * 2 ** this.reconnectAttempts,
-      RECONNECT_MAX_DELAY_MS,
-    );
+    const delay = reconnectDelay(this.reconnectAttempts);
     this.reconnectAttempts++;
     this.logger.info(
       `[RealtimeClient] ${delay}ms 후 재연결 시도 (${this.reconnectAttempts}/${RECONNECT_MAX_ATTEMPTS})`,
     );
+    this.cancelReconnect();
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
-      if (!this.shouldReconnect) return;
-      this.cleanupWebSocket();
-      this.establishConnection().catch((err: unknown) => {
-        this.logger.warn({ err }, '[RealtimeClient] 재연결 실패');
-        if (this.shouldReconnect) this.scheduleReconnect();
-      });
+      if (this.shouldReconnect) this.openIncoming('reconnect');
     }, delay);
   }
 
@@ -436,26 +481,30 @@ export class RealtimeClient {
     this.reconnectTimer = null;
   }
 
-  /** A response that ends with its socket never reports its end: the thinking indicator must not stay on. */
-  private endOpenResponse(): void {
-    if (this.responses.current === 'active') this.callbacks.onThinking?.(false);
-    this.responses.reset();
+  private closeSessions(): void {
+    for (const session of [this.active, this.incoming]) {
+      if (!session) continue;
+      session.close();
+      this.inputs.release(session.number);
+      this.events.sessionEnded(session);
+    }
+    this.active = null;
+    this.incoming = null;
+    this.rotation.stop();
+    this.functionCalls.clear();
   }
 
-  private cleanupWebSocket(): void {
-    this.endOpenResponse();
-    this.transport?.dispose();
-    this.transport = null;
-    this.connected = false;
-    // The next socket's own session.created is what announces a session again.
-    this.initialized = false;
-    this.functionCalls.clear();
+  /** Status changes are reported once each; `always` reports even an unchanged one. */
+  private report(status: RealtimeStatus, always = false): void {
+    if (status === this.status && !always && status !== 'error') return;
+    this.status = status;
+    this.callbacks.onStatusChange?.(status);
   }
 
   // ---- session configuration ----
 
   private scheduleIfConnected(): void {
-    if (this.connected) this.sendSessionUpdate();
+    if (this.active?.isOpen || this.incoming?.isOpen) this.sendSessionUpdate();
   }
 
   sendSessionUpdate(): void {
@@ -474,7 +523,14 @@ export class RealtimeClient {
   }
 
   private sendSessionUpdateNow(): void {
-    if (!this.transport?.isOpen) return;
+    for (const session of [this.active, this.incoming]) {
+      if (session?.isOpen && session.phase !== 'opening') {
+        session.sentConfiguration = this.sendSessionUpdateTo(session);
+      }
+    }
+  }
+
+  private sendSessionUpdateTo(session: RealtimeSession): unknown {
     const instructions = this.configBuilder.buildInstructions(
       this.agentMode,
       this.customSystemPrompt,
@@ -495,156 +551,74 @@ export class RealtimeClient {
       '[RealtimeClient] session.update 전송',
     );
     this.logger.debug({ instructions }, '[RealtimeClient] session.update instructions 전문');
-    this.send(
-      buildSessionUpdate({
-        instructions,
-        tools,
-        language: this.language,
-        silenceDurationMs: this.silenceDurationMs,
-      }),
-    );
+    const update = buildSessionUpdate({
+      instructions,
+      tools,
+      language: this.language,
+      silenceDurationMs: this.silenceDurationMs,
+      createResponse: !this.benchmarkMode,
+    });
+    session.send(update);
+    return update.session;
   }
 
   // ---- input ----
 
+  /** Microphone audio: to the configured session, or held (a few seconds, in order) until one is. */
   sendAudio(audio: Uint8Array): void {
-    if (!this.connected) return;
-    this.send({
-      type: 'input_audio_buffer.append',
-      audio: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64'),
-    });
+    if (!this.shouldReconnect) return;
+    if (this.takesInput(this.active) && this.audio.isEmpty) this.active.sendAudio(audio);
+    else this.audio.hold(audio);
   }
 
-  /** Adds a typed input and asks for an answer; fails when no announced session can take it. */
-  sendTextInput(input: AgentInput): void {
-    if (!this.initialized || !this.transport?.isOpen) {
-      throw new Error('실시간 세션이 연결되어 있지 않습니다');
+  /** A typed input or donation; settles once a session has taken it, or fails with a message. */
+  sendTextInput(input: AgentInput): Promise<void> {
+    if (!this.shouldReconnect) {
+      return Promise.reject(new Error('실시간 세션이 연결되어 있지 않습니다'));
     }
     this.flushSessionUpdate();
-    this.lastInputSource = 'text';
-    const sent = this.send({
-      type: 'conversation.item.create',
-      item: {
-        type: 'message',
-        role: 'user',
-        content: [{ type: 'input_text', text: formatInput(input) }],
-      },
-    });
-    if (!sent) throw new Error('실시간 세션에 입력을 보내지 못했습니다');
-    this.responses.request();
+    const { pending, accepted } = this.inputs.add(input);
+    const session = this.active;
+    if (this.takesInput(session)) {
+      this.events.deliver(session, pending);
+      session.responses.request();
+    }
     this.callbacks.onLog?.({ type: 'text_input', input, reasoning: null, timestamp: this.now() });
+    return accepted;
   }
 
-  sendBenchmarkAudio(recording: Uint8Array): void {
-    if (!this.connected) return;
-    this.lastInputSource = 'audio';
-    this.send({
-      type: 'input_audio_buffer.append',
-      audio: Buffer.from(recording.buffer, recording.byteOffset, recording.byteLength).toString(
-        'base64',
-      ),
-    });
-    this.send({ type: 'input_audio_buffer.commit' });
-    this.responses.request();
+  /** A configured session the service has not ended. */
+  private takesInput(session: RealtimeSession | null): session is RealtimeSession {
+    return session !== null && session.isReady && !session.expired;
+  }
+
+  /** One benchmark recording: appended in pieces, committed, and answered by a response of its own run. */
+  sendBenchmarkAudio(recording: Uint8Array, run = 0): void {
+    const session = this.active;
+    if (!session?.isReady) return;
+    session.sendAudio(recording);
+    session.send({ type: 'input_audio_buffer.commit' });
+    this.events.requestBenchmarkResponse(session, run);
   }
 
   sendFunctionCallOutput(callId: string, output: ToolOutput): void {
-    this.send({
-      type: 'conversation.item.create',
-      item: { type: 'function_call_output', call_id: callId, output: JSON.stringify(output) },
-    });
+    this.active?.send(functionCallOutput(callId, output));
   }
 
-  private send(event: RealtimeClientEvent): boolean {
-    return this.transport?.send(event) ?? false;
-  }
-
-  // ---- server events ----
-
-  private eventContext(attempt: Attempt): ServerEventContext {
-    return {
-      logger: this.logger,
-      callbacks: this.callbacks,
-      now: this.now,
-      sessionAnnounced: () => {
-        if (this.initialized) return;
-        this.initialized = true;
-        this.sendSessionUpdate();
-        this.settleAttempt(attempt);
-      },
-      speechStarted: () => {
-        this.lastInputSource = 'audio';
-        this.speechStartedAt = this.now();
-      },
-      audioItemSeen: (itemId) => {
-        this.currentAudioItemId = itemId;
-      },
-      responseStarted: () => this.responses.started(),
-      responseDone: (response) => this.handleResponseDone(response),
-      functionCallAdded: (callId, name) => this.functionCalls.register(callId, name),
-      functionCallDelta: (event) =>
-        this.functionCalls.handleDelta({ call_id: event.call_id, delta: event.delta }),
-      functionCallDone: (event) => {
-        this.functionCalls
-          .handleDone({ call_id: event.call_id, name: event.name, arguments: event.arguments })
-          .catch((err: unknown) =>
-            this.logger.error({ err }, '[RealtimeClient] 함수 호출 처리 실패'),
-          );
-      },
-      serverError: (error) => this.handleError(attempt, error),
-    };
-  }
-
-  private handleResponseDone(response: ServerEventOf<'response.done'>['response']): void {
-    this.callbacks.onThinking?.(false);
-    if (this.speechStartedAt) {
-      this.logger.info(
-        `[RealtimeClient] response.done (발화→응답완료: ${this.now() - this.speechStartedAt}ms)`,
-      );
-      this.logger.info('[RealtimeClient] response.done → isFinal:true (정리)');
-      this.callbacks.onTranscript?.({ text: '', isFinal: true, timestamp: this.now() });
-    }
-    if (this.currentAudioItemId) {
-      this.send({ type: 'conversation.item.delete', item_id: this.currentAudioItemId });
-      this.currentAudioItemId = null;
-    }
-    const output: unknown[] = Array.isArray(response.output) ? response.output : [];
-    const hasCall = output.some((item) => isRecord(item) && item.type === 'function_call');
-    if (!hasCall && this.lastInputSource === 'audio' && response.status !== 'cancelled') {
-      this.logger.info('[RealtimeClient] 함수 호출 없이 응답 완료 → 암묵적 no_action');
-      this.callbacks.onAgentResult?.({
-        actions: [],
-        reasoning: '액션 없음 (모델이 함수 호출을 생략)',
-        noAction: true,
-        noActionReason: '액션 없음',
-      });
-    }
-    if (isRecord(response.usage)) {
-      const usage = toRealtimeUsage(response.usage);
-      const input = usage.inputTokenDetails;
-      const out = usage.outputTokenDetails;
-      this.logger.info(
-        `[RealtimeClient] 토큰 사용량 — 입력: ${usage.inputTokens} (캐시: ${input?.cachedTokens ?? 0}, 텍스트: ${input?.textTokens ?? 0}, 오디오: ${input?.audioTokens ?? 0}), 출력: ${usage.outputTokens} (텍스트: ${out?.textTokens ?? 0}, 오디오: ${out?.audioTokens ?? 0})`,
-      );
-      this.callbacks.onUsage?.(usage);
-    }
-    // Inputs that arrived during this response are answered now, in one response.
-    this.responses.finished();
-  }
-
-  private handleError(attempt: Attempt, error: ServerEventOf<'error'>['error']): void {
-    const message =
-      typeof error.message === 'string' && error.message ? error.message : '알 수 없는 오류';
-    const code = typeof error.code === 'string' ? error.code : '';
-    if (code === ACTIVE_RESPONSE_CODE) {
-      this.logger.warn(`[RealtimeClient] 진행 중인 응답이 끝나면 다시 요청합니다: ${message}`);
-      this.responses.refused();
+  /** A tool's answer goes to the session that asked; a session that has ended takes nothing. */
+  private sendOutputTo(number: number, callId: string, output: ToolOutput): void {
+    const session = [this.active, this.incoming].find((s) => s?.number === number);
+    if (!session?.isOpen) {
+      this.logger.debug({ callId }, '[RealtimeClient] 이전 세션의 도구 결과는 보내지 않습니다');
       return;
     }
-    if (!attempt.done) attempt.serverMessage = message;
-    this.responses.failed();
-    this.logger.error(`[RealtimeClient] 서버 에러: [${code}] ${message}`);
-    this.callbacks.onTranscript?.({ text: '', isFinal: true, timestamp: this.now() });
-    this.callbacks.onStatusChange?.('error');
+    session.send(functionCallOutput(callId, output));
   }
+}
+
+function functionCallOutput(callId: string, output: ToolOutput): RealtimeClientEvent {
+  return {
+    type: 'conversation.item.create',
+    item: { type: 'function_call_output', call_id: callId, output: JSON.stringify(output) },
+  };
 }

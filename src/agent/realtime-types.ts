@@ -1,7 +1,8 @@
 // What the session client reports to the agent pipeline.
 import type { AgentLogEntry, AgentResult, TranscriptEvent } from '../shared/agent.js';
 
-export type RealtimeStatus = 'listening' | 'idle' | 'error';
+/** "reconnecting": the session is being replaced after it dropped; audio and inputs wait for the new one. */
+export type RealtimeStatus = 'listening' | 'reconnecting' | 'idle' | 'error';
 
 export interface RealtimeUsage {
   totalTokens: number;
@@ -9,6 +10,13 @@ export interface RealtimeUsage {
   outputTokens: number;
   inputTokenDetails?: { cachedTokens: number; textTokens: number; audioTokens: number };
   outputTokenDetails?: { textTokens: number; audioTokens: number };
+}
+
+/** Something the streamer is told in the feed: a failed response, a refusal that stops reconnecting. */
+export interface RealtimeNotice {
+  text: string;
+  /** The service's own words. */
+  detail: string | null;
 }
 
 /** Every handler may be missing; the client calls whatever the set holds at the moment. */
@@ -19,4 +27,7 @@ export interface RealtimeCallbacks {
   onStatusChange?: (status: RealtimeStatus) => void;
   onLog?: (entry: AgentLogEntry) => void;
   onUsage?: (usage: RealtimeUsage) => void;
+  onNotice?: (notice: RealtimeNotice) => void;
+  /** The service heard the end of speech; `at` is the client's clock. */
+  onSpeechStopped?: (at: number) => void;
 }

@@ -15,6 +15,8 @@ export interface BenchmarkModeSession extends BenchmarkSession {
   setApiKey(key: string | null): void;
   setLanguage(language: string): void;
   setSilenceDurationMs(ms: number): void;
+  /** The client commits each recording and asks for its response itself. */
+  setBenchmarkMode(on: boolean): void;
   connect(): Promise<void>;
   disconnect(): void;
 }
@@ -69,6 +71,7 @@ export async function startBenchmarkMode(deps: BenchmarkModeDeps): Promise<numbe
   session.setApiKey(key);
   session.setLanguage(stt.language);
   session.setSilenceDurationMs(stt.silenceDurationMs);
+  session.setBenchmarkMode(true);
 
   print('⏳ Realtime API 연결 중...');
   try {

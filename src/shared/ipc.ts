@@ -29,7 +29,8 @@ import type {
 } from './updates.js';
 
 export type { ActionResult, AdapterTarget, ConnectionConfig, LyriaState } from './adapters.js';
-export type SttStatus = 'idle' | 'listening';
+/** "reconnecting": listening, while the voice session is being replaced after it dropped. */
+export type SttStatus = 'idle' | 'listening' | 'reconnecting';
 
 export interface SuccessAnswer {
   success: boolean;

@@ -35,6 +35,8 @@ export interface ResponseScript {
   usage?: JsonObject | null;
   /** Characters per delta, overriding the fake's pace. */
   chunkSize?: number;
+  /** The client's `response.metadata`, which the service echoes in the response. */
+  metadata?: JsonObject | null;
 }
 
 export interface ResponseHost {
@@ -162,7 +164,7 @@ export class ResponseRun {
         },
       },
       ...usage,
-      metadata: null,
+      metadata: (this.script.metadata ?? null) as Wire<RealtimeResponse['metadata']>,
     };
   }
 

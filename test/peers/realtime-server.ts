@@ -795,7 +795,9 @@ export class FakeRealtime {
             `Conversation already has an active response in progress: ${conn.active.run.id}. Wait until the response is finished before creating a new one.`,
           );
         const input = latestUserInput(conn.conversation, conn.transcripts);
-        const run = this.#run(conn, this.#script(conn, input));
+        const asked = isObject(event.response) ? event.response : {};
+        const metadata = isObject(asked.metadata) ? asked.metadata : null;
+        const run = this.#run(conn, { ...this.#script(conn, input), metadata });
         this.#enqueue(conn, run.frames());
         return;
       }

@@ -86,6 +86,12 @@ export class AgentPipeline {
       onStatusChange: (status) => this.onStatus(status),
       onLog: (entry) => this.onLog(entry),
       onUsage: (usage) => this.onUsage(usage),
+      onNotice: (notice) =>
+        this.context.insertActivity({
+          kind: 'system',
+          data: { reasoning: notice.text, detail: notice.detail },
+          timestamp: Date.now(),
+        }),
     };
     this.client.setCallbacks(this.installed);
     this.client.setToolExecutor((actions) => this.executeActions(actions));
@@ -117,14 +123,13 @@ export class AgentPipeline {
   }
 
   private onStatus(status: RealtimeStatus): void {
-    // A session that drops and reconnects leaves listening as it is; only giving up ends it.
-    if (
-      status === 'error' &&
-      !this.client.isConnected() &&
-      this.context.getSttStatus() === 'listening'
-    ) {
-      this.context.setSttStatus('idle');
-      this.context.sendToRenderer('stt:status-changed', 'idle');
+    const listening = this.context.getSttStatus();
+    // While a dropped session is replaced the dashboard says so; audio and inputs wait for the new one.
+    if (status === 'reconnecting' && listening === 'listening') this.setListening('reconnecting');
+    if (status === 'listening' && listening === 'reconnecting') this.setListening('listening');
+    // Only giving up ends listening.
+    if (status === 'error' && !this.client.isConnected() && listening !== 'idle') {
+      this.setListening('idle');
     }
   }
 
@@ -220,11 +225,17 @@ export class AgentPipeline {
     return this.client.connect();
   }
 
-  /** Inputs that only need a session share the attempt in flight instead of replacing it. */
+  /** Inputs wait for the session being opened or replaced; only with none wanted is one opened for them. */
   async sendAgentTextInput(input: AgentInput): Promise<void> {
-    // Every waiter awaits the same promise, so their inputs follow in the order they arrived.
-    if (!this.client.isInitialized()) await (this.client.pendingSession() ?? this.openSession());
-    this.client.sendTextInput(input);
+    // Queued before the session is asked for, so inputs keep the order they came in.
+    const opened = this.client.wantsSession() ? null : this.openSession();
+    const accepted = this.client.sendTextInput(input);
+    if (opened) {
+      // A failed opening refuses the input too; the opening's own error is the one reported.
+      accepted.catch(() => undefined);
+      await opened;
+    }
+    await accepted;
   }
 
   // ---- settings to the client ----
@@ -335,7 +346,7 @@ export class AgentPipeline {
     });
     registrar.unguarded('cooldown:list', () => this.client.getActiveCooldowns());
     router.onMessage('stt:audio-chunk', (chunk) => {
-      if (this.context.getSttStatus() === 'listening') this.client.sendAudio(chunk);
+      if (this.context.getSttStatus() !== 'idle') this.client.sendAudio(chunk);
     });
   }
 }

@@ -8,20 +8,29 @@ import type {
   ServerEventType,
 } from './wire.js';
 
-/** What the handlers may touch of the client; the client hands over one per socket. */
+/** The part of the function-call module the events feed; function-call events go to it as they are. */
+export interface FunctionCallSink {
+  register(callId: string, name: string): void;
+  handleDelta(event: { call_id: string; delta: string }): void;
+  handleDone(event: { call_id: string; name?: string; arguments?: string }): Promise<void>;
+}
+
+/** What the handlers may touch of the client; the client hands over one per session. */
 export interface ServerEventContext {
   readonly logger: Logger;
   readonly callbacks: RealtimeCallbacks;
+  readonly calls: FunctionCallSink;
   now(): number;
-  /** The first announcement on this socket; later ones only log. */
-  sessionAnnounced(): void;
+  sessionCreated(session: ServerEventOf<'session.created'>['session']): void;
+  sessionUpdated(session: ServerEventOf<'session.updated'>['session']): void;
   speechStarted(): void;
-  audioItemSeen(itemId: string): void;
-  responseStarted(): void;
+  speechStopped(): void;
+  /** A user message: a spoken turn (`spoken`) or one of our typed inputs, by its id. */
+  userItemAdded(itemId: string, spoken: boolean): void;
+  responseStarted(response: ServerEventOf<'response.created'>['response']): void;
   responseDone(response: ServerEventOf<'response.done'>['response']): void;
-  functionCallAdded(callId: string, name: string): void;
-  functionCallDelta(event: ServerEventOf<'response.function_call_arguments.delta'>): void;
-  functionCallDone(event: ServerEventOf<'response.function_call_arguments.done'>): void;
+  /** A tool call of the running response was complete: its inputs count as acted upon. */
+  toolCalled(): void;
   serverError(error: ServerEventOf<'error'>['error']): void;
 }
 
@@ -35,57 +44,78 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The user's spoken turn: a user message holding an audio part. */
-function spokenTurnId(item: ConversationItem | undefined): string | null {
-  if (!isRecord(item) || item.type !== 'message' || item.role !== 'user') return null;
+const noteUserItem = (ctx: ServerEventContext, item: ConversationItem | undefined): void => {
+  if (!isRecord(item) || item.type !== 'message' || item.role !== 'user') return;
+  if (typeof item.id !== 'string') return;
   const content: unknown = item.content;
-  if (!Array.isArray(content)) return null;
-  const hasAudio = content.some((part) => isRecord(part) && part.type === 'input_audio');
-  return hasAudio && typeof item.id === 'string' ? item.id : null;
-}
-
-const noteAudioItem = (ctx: ServerEventContext, item: ConversationItem | undefined): void => {
-  const id = spokenTurnId(item);
-  if (id) ctx.audioItemSeen(id);
+  const spoken =
+    Array.isArray(content) && content.some((part) => isRecord(part) && part.type === 'input_audio');
+  ctx.userItemAdded(item.id, spoken);
 };
 
 export const SERVER_EVENT_HANDLERS: HandlerTable = {
-  'session.created': (ctx) => {
+  'session.created': (ctx, event) => {
     ctx.logger.info('[RealtimeClient] 세션 생성됨');
-    ctx.sessionAnnounced();
+    ctx.sessionCreated(event.session);
   },
-  'session.updated': (ctx) => ctx.logger.info('[RealtimeClient] 세션 설정 업데이트됨'),
+  'session.updated': (ctx, event) => {
+    ctx.logger.info('[RealtimeClient] 세션 설정 업데이트됨');
+    ctx.sessionUpdated(event.session);
+  },
   'input_audio_buffer.speech_started': (ctx) => {
     ctx.callbacks.onThinking?.(false);
     ctx.speechStarted();
     ctx.logger.info('[RealtimeClient] speech_started → isFinal:false (듣는 중)');
     ctx.callbacks.onTranscript?.({ text: '', isFinal: false, timestamp: ctx.now() });
   },
-  'input_audio_buffer.speech_stopped': (ctx) => ctx.logger.info('[RealtimeClient] speech_stopped'),
-  'conversation.item.added': (ctx, event) => noteAudioItem(ctx, event.item),
-  'conversation.item.done': (ctx, event) => noteAudioItem(ctx, event.item),
-  'conversation.item.created': (ctx, event) => noteAudioItem(ctx, event.item),
+  'input_audio_buffer.speech_stopped': (ctx) => {
+    ctx.logger.info('[RealtimeClient] speech_stopped');
+    ctx.speechStopped();
+  },
+  'conversation.item.added': (ctx, event) => noteUserItem(ctx, event.item),
+  'conversation.item.done': (ctx, event) => noteUserItem(ctx, event.item),
+  'conversation.item.created': (ctx, event) => noteUserItem(ctx, event.item),
   'conversation.item.input_audio_transcription.completed': (ctx, event) => {
     const text = typeof event.transcript === 'string' ? event.transcript.trim() : '';
     ctx.logger.info(`[RealtimeClient] transcription.completed → isFinal:true, text: "${text}"`);
     if (text) ctx.callbacks.onTranscript?.({ text, isFinal: true, timestamp: ctx.now() });
   },
-  'response.created': (ctx) => {
+  'conversation.item.input_audio_transcription.failed': (ctx, event) => {
+    const error: Record<string, unknown> = { ...event.error };
+    ctx.logger.warn(
+      { itemId: event.item_id, code: error.code, message: error.message },
+      '[RealtimeClient] 음성 받아쓰기 실패: 이 발화의 자막은 없습니다',
+    );
+    ctx.callbacks.onTranscript?.({ text: '', isFinal: true, timestamp: ctx.now() });
+  },
+  'rate_limits.updated': (ctx, event) => {
+    const low = (event.rate_limits ?? []).filter(
+      (limit) => typeof limit.limit === 'number' && (limit.remaining ?? 0) < limit.limit * 0.1,
+    );
+    if (low.length > 0) {
+      ctx.logger.warn({ rateLimits: low }, '[RealtimeClient] 사용 한도가 얼마 남지 않았습니다');
+    }
+  },
+  'response.created': (ctx, event) => {
     ctx.logger.info('[RealtimeClient] response.created → thinking:true');
-    ctx.responseStarted();
+    ctx.responseStarted(isRecord(event.response) ? event.response : {});
     ctx.callbacks.onThinking?.(true);
   },
   'response.output_item.added': (ctx, event) => {
     const item: unknown = event.item;
     if (isRecord(item) && item.type === 'function_call' && typeof item.call_id === 'string') {
-      ctx.functionCallAdded(item.call_id, typeof item.name === 'string' ? item.name : '');
+      ctx.calls.register(item.call_id, typeof item.name === 'string' ? item.name : '');
     }
   },
   'response.function_call_arguments.delta': (ctx, event) => {
-    if (typeof event.call_id === 'string') ctx.functionCallDelta(event);
+    if (typeof event.call_id === 'string') ctx.calls.handleDelta(event);
   },
   'response.function_call_arguments.done': (ctx, event) => {
-    if (typeof event.call_id === 'string') ctx.functionCallDone(event);
+    if (typeof event.call_id !== 'string') return;
+    ctx.toolCalled();
+    ctx.calls
+      .handleDone(event)
+      .catch((err: unknown) => ctx.logger.error({ err }, '[RealtimeClient] 함수 호출 처리 실패'));
   },
   'response.done': (ctx, event) => ctx.responseDone(isRecord(event.response) ? event.response : {}),
   error: (ctx, event) =>

@@ -12,6 +12,8 @@ export interface SessionSettings {
   tools: readonly SessionTool[];
   language: string;
   silenceDurationMs: number;
+  /** False when the client commits and asks for responses itself (benchmark recordings). */
+  createResponse?: boolean;
 }
 
 export const INPUT_SAMPLE_RATE = 24_000;
@@ -40,6 +42,7 @@ export function buildSessionUpdate(settings: SessionSettings): SessionUpdateEven
             threshold: 0.4,
             prefix_padding_ms: 200,
             silence_duration_ms: settings.silenceDurationMs,
+            ...(settings.createResponse === false ? { create_response: false } : {}),
           },
         },
       },

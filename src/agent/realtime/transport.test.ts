@@ -112,13 +112,13 @@ describe('realtime transport liveness', () => {
 
   it('drops a peer that stopped reading once the unsent data passes the bound, and refuses that send', async () => {
     const { socket, transport, closes } = setup();
-    expect(transport.send({ type: 'input_audio_buffer.append', audio: 'AAAA' })).toBe(true);
+    expect(transport.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })).toBe(true);
     socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;
-    expect(transport.send({ type: 'input_audio_buffer.append', audio: 'AAAA' })).toBe(false);
+    expect(transport.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })).toBe(false);
     await settle();
     expect(socket.terminated).toBe(true);
     expect(closes).toEqual([[1006, '']]);
-    expect(transport.send({ type: 'response.create' })).toBe(false);
+    expect(transport.sendEvent({ type: 'response.create' })).toBe(false);
   });
 
   it('a disposed transport runs no close handling and stops its timers', async () => {

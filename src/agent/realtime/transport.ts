@@ -3,6 +3,12 @@ import { type Timers, realTimers } from '../../shared/timers.js';
 import WebSocket from 'ws';
 import type { Logger } from '../../core/logger.js';
 import type { RealtimeClientEvent, RealtimeServerEvent } from './wire.js';
+import {
+  appendEvents,
+  type SessionTransport,
+  type SessionTransportFactory,
+  type SessionTransportHandlers,
+} from './session-transport.js';
 
 /** A peer that answers no ping for this long, after one was sent, is taken for gone. */
 export const PING_INTERVAL_MS = 5_000;
@@ -42,11 +48,7 @@ export const defaultTimers: Timers = realTimers;
 export const defaultSocketFactory: RealtimeSocketFactory = (url, headers) =>
   new WebSocket(url, { headers, perMessageDeflate: false });
 
-export interface TransportHandlers {
-  onOpen(): void;
-  onEvent(event: RealtimeServerEvent): void;
-  onClose(code: number, reason: string): void;
-}
+export type TransportHandlers = SessionTransportHandlers;
 
 export interface TransportOptions {
   logger: Logger;
@@ -57,7 +59,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class RealtimeTransport {
+export class RealtimeTransport implements SessionTransport {
   private pingTimer: unknown = null;
   private pongTimer: unknown = null;
   private disposed = false;
@@ -89,8 +91,13 @@ export class RealtimeTransport {
     return !this.disposed && this.socket.readyState === OPEN;
   }
 
+  sendAudio(audio: Uint8Array): boolean {
+    for (const event of appendEvents(audio)) if (!this.sendEvent(event)) return false;
+    return true;
+  }
+
   /** Sends one event; answers false when the socket is not open or the send failed. */
-  send(event: RealtimeClientEvent): boolean {
+  sendEvent(event: RealtimeClientEvent): boolean {
     if (!this.isOpen) return false;
     try {
       this.socket.send(JSON.stringify(event));
@@ -177,4 +184,17 @@ export class RealtimeTransport {
     this.pingTimer = null;
     this.clearPongTimer();
   }
+}
+
+/** The socket transport: a `ws` socket to the endpoint, authorised with the key. */
+export function socketTransportFactory(
+  createSocket: RealtimeSocketFactory,
+  options: TransportOptions,
+): SessionTransportFactory {
+  return (request, handlers) =>
+    new RealtimeTransport(
+      createSocket(request.url, { Authorization: `Bearer ${request.apiKey}` }),
+      handlers,
+      options,
+    );
 }

@@ -15,17 +15,23 @@ import { UpdateNotice } from './UpdateNotice';
 function ListeningBlock({ shortcut }: { shortcut: string }) {
   const { stt, mic } = useStores();
   const status = useStoreState(stt.state, (s) => s.status);
+  const on = status !== 'idle';
   return (
     <section className="flex flex-col gap-2">
       <h2 className="text-sm font-semibold">음성 인식</h2>
       <Button
-        variant={status === 'listening' ? 'destructive' : 'default'}
+        variant={on ? 'destructive' : 'default'}
         className="w-full"
         title={shortcut}
         onClick={() => void mic.handleToggleSTT()}
       >
-        {status === 'listening' ? '음성 인식 중지' : '음성 인식 시작'}
+        {on ? '음성 인식 중지' : '음성 인식 시작'}
       </Button>
+      {status === 'reconnecting' && (
+        <p role="status" className="text-xs text-muted">
+          실시간 세션에 다시 연결하는 중… 음성과 입력은 연결되면 전달됩니다
+        </p>
+      )}
     </section>
   );
 }

@@ -178,6 +178,9 @@ function RowContent({ item, locale, log }: { item: FeedItem; locale: string; log
       return (
         <Line badge={<FeedBadge colour="blue">시스템</FeedBadge>} right={time}>
           <span className="text-muted">{textOf(data.reasoning)}</span>
+          {textOf(data.detail) !== '' && (
+            <span className="ml-2 text-xs text-muted">({textOf(data.detail)})</span>
+          )}
         </Line>
       );
     case 'agent': {

@@ -119,7 +119,7 @@ export class MicCapture {
   /** Releases the microphone when the back end stopped listening by itself. */
   watchStatus(): () => void {
     return this.deps.stt.state.subscribe((now, before) => {
-      if (now.status === 'idle' && before.status === 'listening' && !this.toggling && this.holdsMic)
+      if (now.status === 'idle' && before.status !== 'idle' && !this.toggling && this.holdsMic)
         this.releaseMic();
     });
   }

@@ -22,6 +22,11 @@ export interface SttStore {
   subscribe(): () => void;
 }
 
+/** A status this page does not know reads as idle. */
+function knownStatus(status: unknown): SttStatus {
+  return status === 'listening' || status === 'reconnecting' ? status : 'idle';
+}
+
 export function createSttStore(bridge: ScreenBridge): SttStore {
   const state = createStore<SttState>(() => ({ status: 'idle' }));
   const batcher = new AudioFrameBatcher((frame) => bridge.send('stt:audio-chunk', frame));
@@ -40,11 +45,11 @@ export function createSttStore(bridge: ScreenBridge): SttStore {
     dropAudio: () => batcher.clear(),
     async syncStatus() {
       const answer = await bridge.invoke('stt:status');
-      state.setState({ status: answer.status === 'listening' ? 'listening' : 'idle' });
+      state.setState({ status: knownStatus(answer.status) });
     },
     subscribe() {
       return bridge.on('stt:status-changed', (status) =>
-        state.setState({ status: status === 'listening' ? 'listening' : 'idle' }),
+        state.setState({ status: knownStatus(status) }),
       );
     },
   };
