@@ -13,6 +13,7 @@ import { benchObs } from './obs.js';
 import { benchScreens } from './screens.js';
 import { benchSettings } from './settings.js';
 import { benchStartUp } from './start-up.js';
+import { benchUpdateUnpack } from './update-unpack.js';
 import { benchVTubeStudio } from './vtube-studio.js';
 import type { BenchFigure } from './stats.js';
 
@@ -32,6 +33,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['donation', benchDonation],
   ['benchmark mode', benchBenchmarkMode],
   ['start-up', benchStartUp],
+  ['update unpack', benchUpdateUnpack],
 ];
 
 const only = process.argv.slice(2);

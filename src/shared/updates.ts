@@ -12,6 +12,8 @@ export interface UpdateProgress {
   bytesPerSecond: number;
   transferred: number;
   total: number;
+  /** Present once the download is done and the release is being unpacked ("설치 준비 중"). */
+  phase?: 'unpacking';
 }
 
 /** Answer of a check: `updateInfo` is present only when a newer version is offered. */

@@ -212,7 +212,10 @@ export class FeedUpdater implements Updater {
     const unpacking = path.join(store.versionsDir, `.${ref.dir}-${randomBytes(4).toString('hex')}`);
     try {
       fs.mkdirSync(unpacking);
-      await extractRelease(archive, unpacking);
+      await extractRelease(archive, unpacking, {
+        now: this.now,
+        onProgress: (progress) => this.listener({ type: 'progress', progress }),
+      });
       const probe = { version: ref.version, dir: path.basename(unpacking) };
       if (!store.isComplete(probe)) throw new Error(BAD_RELEASE_MESSAGE);
       fs.rmSync(store.releaseDir(ref), { recursive: true, force: true });

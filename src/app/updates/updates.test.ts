@@ -323,13 +323,19 @@ describe('FeedUpdater against a release server', () => {
     const progress = events
       .filter((e): e is { type: 'progress'; progress: UpdateProgress } => e.type === 'progress')
       .map((e) => e.progress);
-    expect(progress.length).toBeGreaterThan(2);
-    const transferred = progress.map((p) => p.transferred);
+    const download = progress.filter((p) => p.phase === undefined);
+    expect(download.length).toBeGreaterThan(2);
+    const transferred = download.map((p) => p.transferred);
     expect(transferred).toEqual([...transferred].sort((a, b) => a - b));
     expect(new Set(transferred).size).toBe(transferred.length);
-    const last = progress[progress.length - 1]!;
+    const last = download[download.length - 1]!;
     expect(last.percent).toBe(100);
     expect(last.transferred).toBe(last.total);
+    // After the download, unpacking reports too, so the screen does not sit at 100 %.
+    const unpacking = progress.slice(download.length);
+    expect(unpacking.length).toBeGreaterThan(0);
+    expect(unpacking.every((p) => p.phase === 'unpacking')).toBe(true);
+    expect(unpacking.at(-1)).toMatchObject({ percent: 100, phase: 'unpacking' });
     expect(events[events.length - 1]).toEqual({ type: 'downloaded' });
     expect(store.readStaged()).toEqual({ version: '2.4.0', dir: '2.4.0' });
     expect(store.isComplete({ version: '2.4.0', dir: '2.4.0' })).toBe(true);

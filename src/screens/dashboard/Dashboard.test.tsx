@@ -96,6 +96,22 @@ describe('update notice', () => {
     expect(bridge.callsOf('update:download')).toHaveLength(1);
     // The panel waits for the first progress event.
     expect(screen.getByText('업데이트 사용 가능')).toBeTruthy();
+    act(() =>
+      bridge.push('update:progress', { percent: 100, bytesPerSecond: 1, transferred: 9, total: 9 }),
+    );
+    expect(screen.getByText('다운로드 중...')).toBeTruthy();
+    // Unpacking follows the download: the panel says so instead of sitting at 100 %.
+    act(() =>
+      bridge.push('update:progress', {
+        percent: 40,
+        bytesPerSecond: 1,
+        transferred: 4,
+        total: 9,
+        phase: 'unpacking',
+      }),
+    );
+    expect(screen.getByText('설치 준비 중')).toBeTruthy();
+    expect(screen.getByText('40%')).toBeTruthy();
     act(() => bridge.push('update:downloaded'));
     expect(screen.getByText('앱을 재시작하면 업데이트가 적용됩니다.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '지금 재시작' }));

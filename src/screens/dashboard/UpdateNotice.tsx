@@ -7,7 +7,7 @@ import { Button } from '../ui/button';
 export type UpdateNoticeState =
   | { kind: 'idle' }
   | { kind: 'available'; offer: UpdateOffer }
-  | { kind: 'downloading'; progress: number }
+  | { kind: 'downloading'; progress: number; unpacking: boolean }
   | { kind: 'downloaded' };
 
 export function UpdateNotice() {
@@ -27,7 +27,11 @@ export function UpdateNotice() {
     const offs = [
       bridge.on('update:available', (offer) => setState({ kind: 'available', offer })),
       bridge.on('update:progress', (progress) =>
-        setState({ kind: 'downloading', progress: Math.round(progress.percent) }),
+        setState({
+          kind: 'downloading',
+          progress: Math.round(progress.percent),
+          unpacking: progress.phase === 'unpacking',
+        }),
       ),
       bridge.on('update:downloaded', () => setState({ kind: 'downloaded' })),
     ];
@@ -65,7 +69,7 @@ export function UpdateNotice() {
       )}
       {state.kind === 'downloading' && (
         <>
-          <p className="font-semibold">다운로드 중...</p>
+          <p className="font-semibold">{state.unpacking ? '설치 준비 중' : '다운로드 중...'}</p>
           <div className="mt-2 h-1.5 overflow-hidden rounded-full bg-border">
             <div className="h-full bg-primary" style={{ width: `${state.progress}%` }} />
           </div>
