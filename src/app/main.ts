@@ -223,7 +223,10 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   context.adapters.set('obs', obs);
   const vts = new VTubeStudioAdapter({ logger });
   context.adapters.set('vtube-studio', vts);
-  const warudo = new WarudoAdapter({ logger });
+  const warudo = new WarudoAdapter({
+    logger,
+    entries: () => settingsStore.readResources('warudo'),
+  });
   context.adapters.set('warudo', warudo);
   const lyria = new LyriaAdapter({
     logger,

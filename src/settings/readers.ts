@@ -11,6 +11,7 @@ import type {
   SttSettings,
 } from '../shared/settings.js';
 import { hasOwn, isPlainObject, type JsonObject } from './values.js';
+import { WARUDO_DATA_TYPES, type WarudoDataType } from '../shared/warudo-data.js';
 
 /** Reports a stored value of the wrong shape by its dotted location; never by its value. */
 export type ShapeWarning = (path: string) => void;
@@ -92,6 +93,9 @@ class ObjectReader {
 
 const OPTIONAL_RESOURCE_TEXTS = ['sceneId', 'modelId', 'modelName', 'action', 'data'] as const;
 
+const isWarudoDataType = (value: unknown): value is WarudoDataType =>
+  (WARUDO_DATA_TYPES as readonly unknown[]).includes(value);
+
 function readResourceEntry(value: unknown, path: string, warn: ShapeWarning): ResourceEntry | null {
   if (!isPlainObject(value) || !isNonEmptyString(value.id)) {
     warn(path);
@@ -111,6 +115,8 @@ function readResourceEntry(value: unknown, path: string, warn: ShapeWarning): Re
     const text = entry.optional(key, isString);
     if (text !== undefined) resource[key] = text;
   }
+  const dataType = entry.optional('dataType', isWarudoDataType);
+  if (dataType !== undefined) resource.dataType = dataType;
   return resource;
 }
 

@@ -3,6 +3,7 @@
 // there must have the right type and range. Keys no schema names are carried along.
 import { z } from 'zod';
 import type { SettingsSectionName } from '../shared/settings.js';
+import { WARUDO_DATA_TYPES } from '../shared/warudo-data.js';
 
 const secret = z.string().nullable().optional();
 const shortText = z.string().max(1_000);
@@ -20,6 +21,7 @@ const resourceEntry = z.looseObject({
   modelName: shortText.optional(),
   action: shortText.optional(),
   data: z.string().max(100_000).optional(),
+  dataType: z.enum(WARUDO_DATA_TYPES).optional(),
 });
 
 const socketAdapter = {

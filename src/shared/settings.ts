@@ -1,4 +1,5 @@
 // The settings document as the back end stores it and the screens receive it.
+import type { WarudoDataType } from './warudo-data.js';
 
 /** What the screens receive in place of every stored secret; a write carrying it keeps the stored one. */
 export const SECRET_MASK = '••••••••';
@@ -52,6 +53,8 @@ export interface ResourceEntry {
   /** Warudo: the pair sent to Warudo. */
   action?: string;
   data?: string;
+  /** Warudo: the JSON type `data` is sent as, to match the node's data type; text when absent. */
+  dataType?: WarudoDataType;
 }
 
 export interface SocketAdapterSettings {

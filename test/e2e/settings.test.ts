@@ -9,6 +9,7 @@ import { startFakeAccountService, type FakeAccountService } from '../peers/accou
 import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
 import { startFakeRealtime } from '../peers/realtime-server.js';
 import { startFakeVTubeStudio, vtsId } from '../peers/vtube-studio.js';
+import { startFakeWarudo } from '../peers/warudo.js';
 import { systemChromium } from '../support/chromium.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
 import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
@@ -255,6 +256,50 @@ describe('settings screen', () => {
     await shot(page, 'resources-warudo');
     await page.getByRole('button', { name: '삭제' }).click();
     await expect.poll(() => stored().adapters.warudo.resources).toEqual([]);
+  });
+
+  it('registers a Warudo entry with its data type, and an Integer node then fires', async () => {
+    const warudo = await startFakeWarudo({ nodes: [{ action: 'outfit', dataType: 'Integer' }] });
+    try {
+      await start({
+        adapters: {
+          warudo: { host: '127.0.0.1', port: warudo.port, enabled: true, resources: [] },
+        },
+      });
+      const page = await openAt('/settings/resources/warudo');
+      await page.getByRole('combobox', { name: '데이터 형식' }).click();
+      await page.getByRole('option', { name: 'Integer' }).click();
+      await page.getByRole('textbox', { name: '액션' }).fill('outfit');
+      await page.getByRole('textbox', { name: '데이터' }).fill('three');
+      await expect
+        .poll(() => page.getByRole('alert').textContent())
+        .toContain('데이터가 Integer 형식이 아닙니다');
+      expect(await page.getByRole('button', { name: '추가' }).isDisabled()).toBe(true);
+      await page.getByRole('textbox', { name: '데이터' }).fill('3');
+      await page.getByRole('button', { name: '추가' }).click();
+      await expect
+        .poll(() => stored().adapters.warudo.resources)
+        .toEqual([
+          {
+            id: 'outfit:3',
+            name: 'outfit:3',
+            action: 'outfit',
+            data: '3',
+            dataType: 'integer',
+            enabled: true,
+          },
+        ]);
+      await expect.poll(() => page.getByText('Integer', { exact: true }).count()).toBe(2);
+      await shot(page, 'resources-warudo-types');
+      const adapter = world!.app.app.context.getAdapter('warudo');
+      await expect.poll(() => adapter.isConnected(), { timeout: 10_000 }).toBe(true);
+      await adapter.executeAction('send_command', { action: 'outfit', data: '3' });
+      await expect
+        .poll(() => warudo.fired)
+        .toEqual([{ action: 'outfit', dataType: 'Integer', data: 3 }]);
+    } finally {
+      await warudo.close();
+    }
   });
 
   it('records shortcuts from real key presses and the dashboard answers the new one at once', async () => {

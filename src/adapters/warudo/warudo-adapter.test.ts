@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeWarudo, type FakeWarudo } from '../../../test/peers/warudo.js';
+import { startFakeWarudo, type FakeWarudo, type WarudoNode } from '../../../test/peers/warudo.js';
+import type { ResourceEntry } from '../../shared/settings.js';
 import { silentLogger } from '../../app/logger.js';
 import { WarudoAdapter, type WarudoState } from './warudo-adapter.js';
 
@@ -13,10 +14,14 @@ afterEach(async () => {
   fake = null;
 });
 
-async function setup() {
-  fake = await startFakeWarudo();
+async function setup(options: { nodes?: WarudoNode[]; entries?: ResourceEntry[] } = {}) {
+  fake = await startFakeWarudo({ nodes: options.nodes ?? [] });
   let clock = 1_000;
-  const adapter = new WarudoAdapter({ logger: silentLogger(), now: () => clock++ });
+  const adapter = new WarudoAdapter({
+    logger: silentLogger(),
+    now: () => clock++,
+    entries: () => options.entries ?? [],
+  });
   adapters.push(adapter);
   const states: WarudoState[] = [];
   const changes: boolean[] = [];
@@ -117,5 +122,55 @@ describe('WarudoAdapter', () => {
     await adapter.executeAction('send_command', { action: 'wave' });
     const [frame] = await fake.waitForFrames(1);
     expect(frame!.connection).toBe(2);
+  });
+
+  const entry = (action: string, data: string, dataType?: ResourceEntry['dataType']) => ({
+    id: `${action}:${data}`,
+    name: action,
+    action,
+    data,
+    enabled: true,
+    ...(dataType ? { dataType } : {}),
+  });
+
+  it.each([
+    ['an Integer node', 'integer', '3', 'Integer', 3],
+    ['a Float node', 'float', '0.75', 'Float', 0.75],
+    ['a Boolean node', 'boolean', 'true', 'Boolean', true],
+    ['a String node', undefined, '3', 'String', '3'],
+  ] as const)('fires %s with data of the entry’s type', async (_, dataType, text, node, value) => {
+    const { fake, adapter, config } = await setup({
+      nodes: [{ action: 'set', dataType: node }],
+      entries: [entry('set', text, dataType)],
+    });
+    await adapter.connect(config);
+    expect(await adapter.executeAction('send_command', { action: 'set', data: text })).toEqual({
+      success: true,
+      message: 'Command sent: set',
+    });
+    await fake.waitForFrames(1);
+    expect(fake.messages()).toEqual([{ action: 'set', data: value }]);
+    expect(fake.fired).toEqual([{ action: 'set', dataType: node, data: value }]);
+    expect(adapter.getCurrentState().lastSentCommand?.data).toBe(value);
+  });
+
+  it('text for a number node fires nothing, as in Warudo', async () => {
+    const { fake, adapter, config } = await setup({
+      nodes: [{ action: 'set', dataType: 'Integer' }],
+    });
+    await adapter.connect(config);
+    await adapter.executeAction('send_command', { action: 'set', data: '3' });
+    await fake.waitForFrames(1);
+    expect(fake.fired).toEqual([]);
+  });
+
+  it('an entry whose text is not of its type is refused and nothing is sent', async () => {
+    const { fake, adapter, config } = await setup({ entries: [entry('set', 'many', 'integer')] });
+    await adapter.connect(config);
+    expect(await adapter.executeAction('send_command', { action: 'set', data: 'many' })).toEqual({
+      success: false,
+      message: 'Warudo 데이터 형식이 맞지 않습니다: many',
+    });
+    expect(fake.frames).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import type { Logger } from '../../core/logger.js';
 import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
+import { warudoValue } from '../../shared/warudo-data.js';
 import type { ActionResult, StatefulAdapter } from '../contract.js';
 
 export interface WarudoCommand {
@@ -41,6 +42,8 @@ export interface WarudoAdapterOptions {
   logger: Logger;
   createSocket?: WarudoSocketFactory;
   now?: () => number;
+  /** The streamer's entries, read at each send: an entry's data type decides the JSON type of `data`. */
+  entries?: () => readonly ResourceEntry[];
 }
 
 export class WarudoAdapter implements StatefulAdapter<WarudoState> {
@@ -48,6 +51,7 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
   private readonly logger: Logger;
   private readonly createSocket: WarudoSocketFactory;
   private readonly now: () => number;
+  private readonly entries: () => readonly ResourceEntry[];
   private socket: WarudoSocket | null = null;
   private connected = false;
   private state: WarudoState = { lastSentCommand: null };
@@ -59,6 +63,7 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
     this.logger = options.logger;
     this.createSocket = options.createSocket ?? defaultSocket;
     this.now = options.now ?? Date.now;
+    this.entries = options.entries ?? (() => []);
   }
 
   connect(config: ConnectionConfig): Promise<void> {
@@ -121,7 +126,12 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
     }
     const given = params.action;
     const action = typeof given === 'string' && given !== '' ? given : command;
-    const data = params.data === undefined ? '' : params.data;
+    const data = this.typed(action, params.data === undefined ? '' : params.data);
+    if (data === null)
+      return {
+        success: false,
+        message: `Warudo 데이터 형식이 맞지 않습니다: ${String(params.data)}`,
+      };
     try {
       // Resolves once the frame is handed to the connection, so a dead socket cannot report success.
       await new Promise<void>((resolve, reject) =>
@@ -138,6 +148,13 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
     this.state = { lastSentCommand: { action, data, timestamp: this.now() } };
     this.stateCallback?.(this.getCurrentState());
     return { success: true, message: `Command sent: ${action}` };
+  }
+
+  /** Text of a registered entry goes out as the JSON type its node listens for; anything else unchanged. */
+  private typed(action: string, data: unknown): unknown {
+    if (typeof data !== 'string') return data;
+    const entry = this.entries().find((e) => e.action === action && e.data === data);
+    return entry?.dataType ? warudoValue(data, entry.dataType) : data;
   }
 
   /** Warudo offers nothing to discover; the streamer registers its commands by hand. */

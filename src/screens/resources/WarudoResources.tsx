@@ -2,8 +2,16 @@
 import { X } from 'lucide-react';
 import { useState } from 'react';
 import type { SettingsDocument } from '../../shared/settings';
+import {
+  WARUDO_DATA_TYPE_LABELS,
+  WARUDO_DATA_TYPES,
+  warudoValue,
+  type WarudoDataType,
+} from '../../shared/warudo-data';
+import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { Input } from '../ui/input';
+import { Select } from '../ui/select';
 import { ResourceCooldown } from './CooldownControls';
 import { EntryRow, useResourceWriter } from './GroupedResources';
 import { addWarudoEntry, matchEntry, setDescription, setEnabled } from './resource-list';
@@ -11,14 +19,17 @@ import { addWarudoEntry, matchEntry, setDescription, setEnabled } from './resour
 export function WarudoResources({ doc }: { doc: SettingsDocument }) {
   const write = useResourceWriter('warudo');
   const [fields, setFields] = useState({ action: '', data: '', name: '' });
+  const [dataType, setDataType] = useState<WarudoDataType>('string');
   const list = doc.adapters.warudo.resources ?? [];
-  const ready = fields.action.trim() !== '' && fields.data.trim() !== '';
+  const filled = fields.action.trim() !== '' && fields.data.trim() !== '';
+  const typeMismatch = filled && warudoValue(fields.data, dataType) === null;
+  const ready = filled && !typeMismatch;
 
   const add = () => {
     if (!ready) return;
     let added = false;
     write((current) => {
-      const next = addWarudoEntry(current, fields);
+      const next = addWarudoEntry(current, { ...fields, dataType });
       added = next !== null;
       return next ?? current;
     });
@@ -42,11 +53,28 @@ export function WarudoResources({ doc }: { doc: SettingsDocument }) {
       <div className="flex items-center gap-2">
         {field('action', '액션', 'action (예: expression)')}
         {field('data', '데이터', 'data (예: wink)')}
+        <div className="w-28 shrink-0">
+          <Select
+            aria-label="데이터 형식"
+            value={dataType}
+            options={WARUDO_DATA_TYPES.map((t) => ({
+              value: t,
+              label: WARUDO_DATA_TYPE_LABELS[t],
+            }))}
+            onValueChange={(next) => setDataType(next as WarudoDataType)}
+          />
+        </div>
         {field('name', '이름', '이름 (선택)')}
-        <Button size="sm" disabled={!ready} onClick={add}>
+        <Button size="sm" className="shrink-0" disabled={!ready} onClick={add}>
           추가
         </Button>
       </div>
+      {typeMismatch && (
+        <p role="alert" className="text-xs text-red-400">
+          데이터가 {WARUDO_DATA_TYPE_LABELS[dataType]} 형식이 아닙니다. 블루프린트의 On WebSocket
+          Action 노드와 같은 형식을 고르세요.
+        </p>
+      )}
       {list.length === 0 ? (
         <p className="text-sm text-muted">등록된 리소스가 없습니다.</p>
       ) : (
@@ -64,15 +92,18 @@ export function WarudoResources({ doc }: { doc: SettingsDocument }) {
               onToggle={(enabled) => write((l) => setEnabled(l, matchEntry(entry), enabled))}
               onDescribe={(text) => write((l) => setDescription(l, matchEntry(entry), text))}
               after={
-                <Button
-                  size="icon"
-                  variant="ghost"
-                  title="삭제"
-                  aria-label="삭제"
-                  onClick={() => write((l) => l.filter((e) => e.id !== entry.id))}
-                >
-                  <X className="h-3.5 w-3.5" />
-                </Button>
+                <>
+                  {entry.dataType && <Badge>{WARUDO_DATA_TYPE_LABELS[entry.dataType]}</Badge>}
+                  <Button
+                    size="icon"
+                    variant="ghost"
+                    title="삭제"
+                    aria-label="삭제"
+                    onClick={() => write((l) => l.filter((e) => e.id !== entry.id))}
+                  >
+                    <X className="h-3.5 w-3.5" />
+                  </Button>
+                </>
               }
             >
               <ResourceCooldown

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ResourceEntry } from '../../shared/settings';
+import { warudoValue } from '../../shared/warudo-data';
 import {
   addWarudoEntry,
   groupResources,
@@ -105,5 +106,34 @@ describe('Warudo entries', () => {
     ]);
     expect(addWarudoEntry(once!, { action: 'expression', data: 'wink', name: '윙크' })).toBeNull();
     expect(addWarudoEntry([], { action: 'a', data: '  ', name: '' })).toBeNull();
+  });
+
+  it.each([
+    ['integer', '42', true],
+    ['integer', '4.2', false],
+    ['float', '-0.5', true],
+    ['float', 'half', false],
+    ['boolean', 'false', true],
+    ['boolean', 'yes', false],
+  ] as const)('a %s entry with data %s is added: %s', (dataType, data, added) => {
+    const next = addWarudoEntry([], { action: 'set', data, name: '', dataType });
+    if (!added) return expect(next).toBeNull();
+    expect(next).toEqual([
+      { id: `set:${data}`, name: `set:${data}`, action: 'set', data, dataType, enabled: true },
+    ]);
+  });
+});
+
+describe('warudoValue', () => {
+  it.each([
+    ['string', ' 7 ', ' 7 '],
+    ['integer', ' 7 ', 7],
+    ['integer', '99999999999999999999', null],
+    ['float', '1e3', 1000],
+    ['float', '.5', 0.5],
+    ['boolean', 'true', true],
+    ['boolean', 'True', null],
+  ] as const)('%s %j gives %j', (type, text, value) => {
+    expect(warudoValue(text, type)).toBe(value);
   });
 });

@@ -1,5 +1,6 @@
 // Pure edits of a stored resource list: groups and search, switches, descriptions, Warudo entries.
 import type { ResourceEntry } from '../../shared/settings';
+import { warudoValue, type WarudoDataType } from '../../shared/warudo-data';
 
 export interface ResourceGroup {
   parent: ResourceEntry;
@@ -90,13 +91,16 @@ export function setDescription(
 /** The list with the new Warudo entry appended; null when the fields are incomplete or the pair exists. */
 export function addWarudoEntry(
   list: readonly ResourceEntry[],
-  fields: { action: string; data: string; name: string },
+  fields: { action: string; data: string; name: string; dataType?: WarudoDataType },
 ): ResourceEntry[] | null {
   const action = fields.action.trim();
   const data = fields.data.trim();
-  if (action === '' || data === '') return null;
+  const dataType = fields.dataType ?? 'string';
+  if (action === '' || data === '' || warudoValue(data, dataType) === null) return null;
   const id = `${action}:${data}`;
   if (list.some((entry) => entry.id === id)) return null;
   const name = fields.name.trim() || id;
-  return [...list, { id, name, action, data, enabled: true }];
+  // Text is the default, so an entry of text stores no type.
+  const typed = dataType === 'string' ? {} : { dataType };
+  return [...list, { id, name, action, data, ...typed, enabled: true }];
 }
