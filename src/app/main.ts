@@ -24,6 +24,7 @@ import { SettingsStore } from '../settings/store.js';
 import { ProtectedStorage, type KeyringFactory } from './protected-storage.js';
 import { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AppContext } from './app-context.js';
+import type { ExitKind } from './updates/exit-kinds.js';
 import { isBenchmarkMode, isHeadlessRequested } from './benchmark-mode.js';
 import { BridgeServer } from './bridge/bridge-server.js';
 import { IpcRouter } from './bridge/router.js';
@@ -56,6 +57,8 @@ import { createWindow, windowUrl } from './window.js';
 
 export interface StartOptions {
   argv: string[];
+  /** Tells a launcher why this process leaves before it is ready; resolves once it is told. */
+  announceExitKind?: (kind: ExitKind) => Promise<void>;
   installation: Installation;
   version: string;
   logger?: Logger;
@@ -252,6 +255,8 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
 
   // 6. Benchmark mode runs alone, without the lock, the window or the request handlers.
   if (isBenchmarkMode(options.argv)) {
+    // Its exit code is the run's verdict, never a failed start of this release.
+    await options.announceExitKind?.('benchmark');
     await shell.whenReady();
     await startBenchmarkMode({
       argv: options.argv,
@@ -273,6 +278,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   // 7. One instance per data directory; a second one tells the first and leaves.
   if (!(await shell.requestSingleInstanceLock())) {
     logger.info('[App] 이미 실행 중인 Orlimo에 알리고 종료합니다');
+    await options.announceExitKind?.('second-instance');
     shell.exit(0);
     return { mode: 'second-instance' };
   }

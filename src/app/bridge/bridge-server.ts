@@ -92,7 +92,10 @@ export class BridgeServer {
       const onError = (err: NodeJS.ErrnoException) => {
         reject(
           err.code === 'EADDRINUSE'
-            ? new Error(`포트 ${this.options.port}을(를) 이미 다른 프로그램이 쓰고 있습니다`)
+            ? Object.assign(
+                new Error(`포트 ${this.options.port}을(를) 이미 다른 프로그램이 쓰고 있습니다`),
+                { code: err.code },
+              )
             : err,
         );
       };

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { launch } from './launcher.js';
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import type { Timers } from '../../shared/timers.js';
+import { launch, type LaunchOptions } from './launcher.js';
 import { ReleaseStore } from './release-store.js';
 
 const READY = "process.send({ type: 'orlimo:ready' }, () => process.disconnect());\n";
@@ -10,7 +12,7 @@ const READY = "process.send({ type: 'orlimo:ready' }, () => process.disconnect()
 /** A release folder whose entry point writes a marker and then behaves as scripted. */
 function release(store: ReleaseStore, version: string, body: string): void {
   const dir = path.join(store.versionsDir, version);
-  fs.mkdirSync(path.join(dir, 'dist', 'app'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'dist', 'app'), { recursive: true, mode: 0o755 });
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ version }));
   const marker = JSON.stringify(path.join(store.root, `ran-${version}`));
   fs.writeFileSync(
@@ -19,7 +21,7 @@ function release(store: ReleaseStore, version: string, body: string): void {
   );
 }
 
-function setUp() {
+function setUp(extra: Partial<LaunchOptions> = {}) {
   const store = new ReleaseStore(fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-launch-')));
   const logged: string[] = [];
   let baseRuns = 0;
@@ -30,6 +32,7 @@ function setUp() {
       argv: ['--headless'],
       runBase: () => Promise.resolve(void baseRuns++),
       log: (line) => logged.push(line),
+      ...extra,
     });
   const ran = (version: string) => fs.existsSync(path.join(store.root, `ran-${version}`));
   return { store, logged, run, ran, baseRuns: () => baseRuns };
@@ -109,5 +112,92 @@ describe('launcher', () => {
     spoil(s.store);
     expect(await s.run()).toEqual({ ran: 'base' });
     expect(s.ran(version)).toBe(false);
+  });
+
+  it('a release that exits cleanly before it is ready, saying nothing, is a failed start', async () => {
+    const s = setUp();
+    release(s.store, '2.4.0', 'process.exit(0);\n');
+    s.store.writeCurrent({ version: '2.4.0', dir: '2.4.0', previous: null });
+    expect(await s.run()).toEqual({ ran: 'base' });
+    expect(s.store.readFailed()).toEqual(['2.4.0']);
+  });
+
+  it.each([
+    ['a second instance handing over', 'second-instance', 0],
+    ['benchmark mode with a failed run', 'benchmark', 1],
+    ['a port in use or a data folder it cannot write', 'environment', 1],
+  ])(
+    '%s is no failed start: its exit code passes on, nothing is marked',
+    async (_l, kind, code) => {
+      const s = setUp();
+      const said = `process.send({ type: 'orlimo:exit-kind', kind: '${kind}' }, () => process.exit(${code}));\n`;
+      release(s.store, '2.4.0', said);
+      const pointer = { version: '2.4.0', dir: '2.4.0', previous: null };
+      s.store.writeCurrent(pointer);
+      expect(await s.run()).toEqual({ ran: 'release', version: '2.4.0', exitCode: code });
+      expect(s.store.readFailed()).toEqual([]);
+      expect(s.store.readCurrent()).toEqual(pointer);
+    },
+  );
+
+  it('a quit passed on while the release starts is no failed start', async () => {
+    const signals = new EventEmitter();
+    const s = setUp({ signals });
+    release(s.store, '2.4.0', 'setInterval(() => {}, 1000);\n');
+    const pointer = { version: '2.4.0', dir: '2.4.0', previous: null };
+    s.store.writeCurrent(pointer);
+    const outcome = s.run();
+    await vi.waitFor(() => expect(s.ran('2.4.0')).toBe(true));
+    signals.emit('SIGTERM');
+    // The release died of the signal: 128 + 15, as a shell reports it.
+    expect(await outcome).toEqual({ ran: 'release', version: '2.4.0', exitCode: 143 });
+    expect(s.store.readFailed()).toEqual([]);
+    expect(s.store.readCurrent()).toEqual(pointer);
+    expect(s.baseRuns()).toBe(0);
+  });
+
+  it('a release that is not ready within the limit is stopped and counted as failed', async () => {
+    const pending: Array<{ fn: () => void; ms: number }> = [];
+    const timers: Timers = {
+      setTimeout: (fn, ms) => {
+        const entry = { fn, ms };
+        pending.push(entry);
+        return entry;
+      },
+      clearTimeout: (handle) => {
+        const index = pending.indexOf(handle as (typeof pending)[number]);
+        if (index >= 0) pending.splice(index, 1);
+      },
+    };
+    const s = setUp({ timers, readyTimeoutMs: 60_000 });
+    release(s.store, '2.4.0', 'setInterval(() => {}, 1000);\n');
+    s.store.writeCurrent({ version: '2.4.0', dir: '2.4.0', previous: null });
+    const outcome = s.run();
+    await vi.waitFor(() => expect(s.ran('2.4.0')).toBe(true));
+    expect(pending.map((entry) => entry.ms)).toEqual([60_000]);
+    pending.shift()!.fn();
+    expect(await outcome).toEqual({ ran: 'base' });
+    expect(s.store.readFailed()).toEqual(['2.4.0']);
+    expect(s.logged.join('\n')).toContain('시간이 다 되었습니다');
+  });
+
+  it.each([
+    [
+      'a release folder others may write',
+      (s: ReleaseStore) => fs.chmodSync(path.join(s.versionsDir, '2.4.0'), 0o777),
+    ],
+    [
+      'a pointer others may write',
+      (s: ReleaseStore) => fs.chmodSync(path.join(s.root, 'current.json'), 0o666),
+    ],
+    ['an updates folder the group may write', (s: ReleaseStore) => fs.chmodSync(s.root, 0o775)],
+  ])('never runs a release from %s', async (_l, open) => {
+    const s = setUp();
+    release(s.store, '2.4.0', READY);
+    s.store.writeCurrent({ version: '2.4.0', dir: '2.4.0', previous: null });
+    open(s.store);
+    expect(await s.run()).toEqual({ ran: 'base' });
+    expect(s.ran('2.4.0')).toBe(false);
+    expect(s.logged.join('\n')).toContain('다른 사용자가 바꿀 수 있는 위치');
   });
 });

@@ -20,7 +20,8 @@ export interface CurrentPointer extends ReleaseRef {
 export const RELEASE_ENTRY = path.join('dist', 'app', 'cli.js');
 
 export function writeJsonAtomic(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Owner-only: the launcher runs nothing from a folder another user could write.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = fs.openSync(temp, 'w', 0o600);
   try {

@@ -199,8 +199,9 @@ export class FeedUpdater implements Updater {
     }
     // Whatever an interrupted download left behind goes first.
     fs.rmSync(store.downloadsDir, { recursive: true, force: true });
-    fs.mkdirSync(store.downloadsDir, { recursive: true });
-    fs.mkdirSync(store.versionsDir, { recursive: true });
+    // Owner-only: the launcher runs nothing from a folder another user could write.
+    fs.mkdirSync(store.downloadsDir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(store.versionsDir, { recursive: true, mode: 0o700 });
     const archive = path.join(store.downloadsDir, `orlimo-${offer.version}-${platform}.tar.gz`);
     await downloadVerified(url, file, archive, {
       fetch: this.fetchImpl,
@@ -211,7 +212,7 @@ export class FeedUpdater implements Updater {
     // Unpacked beside its final place and renamed into it, so a versioned folder is always whole.
     const unpacking = path.join(store.versionsDir, `.${ref.dir}-${randomBytes(4).toString('hex')}`);
     try {
-      fs.mkdirSync(unpacking);
+      fs.mkdirSync(unpacking, { mode: 0o700 });
       await extractRelease(archive, unpacking, {
         now: this.now,
         onProgress: (progress) => this.listener({ type: 'progress', progress }),
