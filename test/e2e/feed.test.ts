@@ -13,6 +13,7 @@ import { sceneDirector, startFakeRealtime, type FakeRealtime } from '../peers/re
 import { systemChromium } from '../support/chromium.js';
 import { fakeMicrophoneArgs } from '../support/fake-microphone.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
+import { DOCK } from '../support/narrow.js';
 import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
 
 interface World {
@@ -325,7 +326,7 @@ describe('activity feed', () => {
     expect(inField).toBe(false);
   });
 
-  it('the newest row is wholly in view on every showing and after a tall row arrives', async () => {
+  it('the newest row is wholly in view on every showing, in a narrow dock, and after a tall row arrives', async () => {
     const { address, app } = await start({ seedItems: 60 });
     const page = await openFeed(address);
     const expectNewestInView = async (text: string) =>
@@ -338,13 +339,15 @@ describe('activity feed', () => {
     await expectNewestInView('기록 60');
     await page.reload();
     await expectNewestInView('기록 60');
+    await page.setViewportSize(DOCK);
+    await expectNewestInView('기록 60');
     app.app.context.insertActivity({
       kind: 'chat',
       data: { text: '좁은 창에서 줄이 여러 번 바뀌는 아주 긴 명령 '.repeat(2) },
       timestamp: Date.now(),
     });
     await expectNewestInView('좁은 창에서');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-newest.png') });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-newest-dock.png') });
   });
 
   it('a failed feedback send shows its reason and clears the selection', async () => {

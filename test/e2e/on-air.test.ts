@@ -10,6 +10,8 @@ import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
 import { systemChromium } from '../support/chromium.js';
 import { HANGUL_EM, hangulGlyphs } from '../support/glyphs.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
+import { seriousFindings } from '../support/axe.js';
+import { controlsOutOfView, DOCK } from '../support/narrow.js';
 import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
 
 interface World {
@@ -123,5 +125,170 @@ describe('glyphs on a machine without a Korean system font', () => {
     expect(glyphs.family).toMatch(/monospace/);
     expect(glyphs.loaded).toBe(true);
     expect(glyphs.emPerSyllable).toBe(HANGUL_EM);
+  });
+});
+
+const SETTINGS_TABS = ['adapters', 'stt', 'agent', 'apikeys', 'shortcuts', 'usage'];
+const RESOURCE_SCREENS = ['obs', 'vtuber', 'warudo', 'lyria'];
+
+describe('in an OBS dock of 380 × 720', () => {
+  it('the dashboard is one column: dots, listening, the feed and its field; the cards open in a sheet', async () => {
+    const { app } = await start();
+    await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
+    const page = await openAt('/dashboard', DOCK);
+    const dots = page.getByRole('button', { name: /^외부 연결/ });
+    await expect.poll(() => dots.textContent()).toContain('OBS연결됨');
+    const field = page.getByPlaceholder('AI에게 명령하기...');
+    await field.fill('게임 씬으로 바꿔줘');
+    await field.press('Enter');
+    await expect
+      .poll(() => page.getByRole('listitem').filter({ hasText: '게임 씬으로 바꿔줘' }).count())
+      .toBe(1);
+    const feedBox = (await page.getByRole('region', { name: '활동 피드' }).boundingBox())!;
+    expect(feedBox.width).toBe(DOCK.width);
+    expect(await controlsOutOfView(page)).toEqual({ sideways: false, cut: [] });
+    await shot(page, 'dock-dashboard');
+
+    await dots.click();
+    const sheet = page.getByRole('dialog', { name: '외부 연결' });
+    await expect.poll(() => sheet.getByRole('listitem', { name: 'OBS Studio' }).count()).toBe(1);
+    expect(await sheet.getByRole('region', { name: 'BGM' }).count()).toBe(1);
+    await shot(page, 'dock-connections-sheet');
+    await sheet.getByRole('button', { name: 'OBS Studio 설정' }).click();
+    const popover = page.getByRole('dialog', { name: 'OBS Studio 설정' });
+    await expect.poll(() => popover.count()).toBe(1);
+    const box = (await popover.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(DOCK.width);
+    expect(await controlsOutOfView(page)).toEqual({ sideways: false, cut: [] });
+    await shot(page, 'dock-obs-popover');
+  });
+
+  it('every settings tab and resource screen reflows without sideways scrolling', async () => {
+    await start();
+    const page = await openAt('/settings', DOCK);
+    for (const tab of SETTINGS_TABS) {
+      await page.goto(`${world!.origin}/settings?tab=${tab}#token=${world!.token}`);
+      await expect.poll(() => page.getByRole('tabpanel').count()).toBe(1);
+      expect({ tab, ...(await controlsOutOfView(page)) }).toEqual({
+        tab,
+        sideways: false,
+        cut: [],
+      });
+      await page.screenshot({
+        path: path.join(ARTIFACTS, `dock-settings-${tab}.png`),
+        fullPage: true,
+      });
+    }
+    for (const screen of RESOURCE_SCREENS) {
+      await page.goto(`${world!.origin}/settings/resources/${screen}#token=${world!.token}`);
+      await expect.poll(() => page.getByRole('region', { name: '액션 쿨다운' }).count()).toBe(1);
+      expect({ screen, ...(await controlsOutOfView(page)) }).toEqual({
+        screen,
+        sideways: false,
+        cut: [],
+      });
+      await page.screenshot({
+        path: path.join(ARTIFACTS, `dock-resources-${screen}.png`),
+        fullPage: true,
+      });
+    }
+  });
+});
+
+const DESKTOP = { width: 1280, height: 800 };
+
+describe('accessibility (axe)', () => {
+  it.each([
+    ['desktop', DESKTOP],
+    ['dock', DOCK],
+  ] as const)('the dashboard and the feed in feedback mode at %s size', async (name, viewport) => {
+    const { app } = await start();
+    await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
+    app.app.context.insertActivity({
+      kind: 'chat',
+      data: { text: '게임 씬으로' },
+      timestamp: Date.now(),
+    });
+    app.app.context.insertActivity({
+      kind: 'action',
+      data: {
+        results: [
+          {
+            action: { target: 'obs', command: 'switch_scene', params: { sceneName: '게임' } },
+            result: { success: true, message: '씬 전환: 게임' },
+          },
+          {
+            action: {
+              target: 'vtube-studio',
+              command: 'trigger_hotkey',
+              params: { hotkeyId: 'x' },
+            },
+            result: { success: false, message: '어댑터 미연결: vtube-studio' },
+          },
+        ],
+      },
+      timestamp: Date.now(),
+    });
+    app.app.context.insertActivity({
+      kind: 'suggestion',
+      data: {
+        rule: '인사하면 손을 흔드세요',
+        status: 'pending',
+        sourceItemIds: [1],
+        userFeedback: '손',
+      },
+      timestamp: Date.now(),
+    });
+    const page = await openAt('/dashboard', viewport);
+    await expect
+      .poll(() => page.getByRole('listitem').filter({ hasText: '게임 씬으로' }).count())
+      .toBe(1);
+    if (name === 'desktop') await page.getByRole('button', { name: '외부 연결' }).click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await shot(page, `axe-dashboard-${name}`);
+    await page.getByRole('button', { name: '피드백', exact: true }).click();
+    await page.getByRole('listitem').filter({ hasText: '게임 씬으로' }).click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await shot(page, `axe-feedback-${name}`);
+    if (name === 'dock') {
+      await page.getByRole('button', { name: /^외부 연결/ }).click();
+      await expect.poll(() => page.getByRole('dialog', { name: '외부 연결' }).count()).toBe(1);
+      expect(await seriousFindings(page)).toEqual([]);
+    } else {
+      await page.getByRole('button', { name: 'OBS Studio 설정' }).click();
+      await expect
+        .poll(() => page.getByRole('dialog', { name: 'OBS Studio 설정' }).count())
+        .toBe(1);
+      expect(await seriousFindings(page)).toEqual([]);
+    }
+  });
+
+  it('every settings tab and resource screen', async () => {
+    await start();
+    const page = await openAt('/settings', DESKTOP);
+    for (const tab of SETTINGS_TABS) {
+      await page.goto(`${world!.origin}/settings?tab=${tab}#token=${world!.token}`);
+      await expect.poll(() => page.getByRole('tabpanel').count()).toBe(1);
+      if (tab === 'usage') await expect.poll(() => page.getByText('총 비용').count()).toBe(1);
+      expect({ tab, findings: await seriousFindings(page) }).toEqual({ tab, findings: [] });
+      await page.screenshot({
+        path: path.join(ARTIFACTS, `desktop-settings-${tab}.png`),
+        fullPage: true,
+      });
+    }
+    await page.getByRole('button', { name: '시작 날짜' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: '시작 날짜' }).count()).toBe(1);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    for (const screen of RESOURCE_SCREENS) {
+      await page.goto(`${world!.origin}/settings/resources/${screen}#token=${world!.token}`);
+      await expect.poll(() => page.getByRole('region', { name: '액션 쿨다운' }).count()).toBe(1);
+      expect({ screen, findings: await seriousFindings(page) }).toEqual({ screen, findings: [] });
+      await page.screenshot({
+        path: path.join(ARTIFACTS, `desktop-resources-${screen}.png`),
+        fullPage: true,
+      });
+    }
   });
 });

@@ -12,6 +12,7 @@ import { Input } from '../ui/input';
 import { Popover, PopoverContent, PopoverTrigger } from '../ui/popover';
 import { Slider } from '../ui/slider';
 import { Switch } from '../ui/switch';
+import { useNarrow } from '../ui/use-narrow';
 
 export const adapterLabels: Record<AdapterTarget, string> = {
   obs: 'OBS Studio',
@@ -66,6 +67,8 @@ function ConnectionButton(props: {
 
 function AddressPopover({ target }: { target: SocketTarget }) {
   const { settings } = useStores();
+  // A dock has no room to the right of the card: the panel opens below the icon there.
+  const narrow = useNarrow();
   const doc = useStoreState(settings.state, (s) => s.settings);
   if (!doc) return null;
   const section = doc.adapters[target];
@@ -83,7 +86,11 @@ function AddressPopover({ target }: { target: SocketTarget }) {
           <Settings className="h-3.5 w-3.5" />
         </button>
       </PopoverTrigger>
-      <PopoverContent side="right" align="start">
+      <PopoverContent
+        aria-label={`${label} 설정`}
+        side={narrow ? 'bottom' : 'right'}
+        align={narrow ? 'end' : 'start'}
+      >
         <div className="flex items-center justify-between">
           <span className="font-medium">{label} 설정</span>
           <Switch

@@ -17,11 +17,18 @@ export function tickCooldowns(list: readonly ActiveCooldown[]): ActiveCooldown[]
 }
 
 /** Fetches, listens and ticks whenever the dashboard is shown; drawn only while a cooldown runs. */
-export function CooldownPanel({ reloadKey }: { reloadKey: number }) {
+export function CooldownPanel({
+  reloadKey,
+  startCollapsed = false,
+}: {
+  reloadKey: number;
+  /** In a narrow window the list starts folded to its header line, leaving the height to the feed. */
+  startCollapsed?: boolean;
+}) {
   const { bridge, log, settings } = useStores();
   const doc = useStoreState(settings.state, (s) => s.settings);
   const [list, setList] = useState<ActiveCooldown[]>([]);
-  const [collapsed, setCollapsed] = useState(false);
+  const [collapsed, setCollapsed] = useState(startCollapsed);
 
   useEffect(() => {
     let active = true;

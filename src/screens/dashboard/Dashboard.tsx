@@ -5,6 +5,9 @@ import { useNavigate } from 'react-router';
 import { DEFAULT_SHORTCUTS } from '../../shared/settings-view';
 import { useStores, useStoreState } from '../app-stores';
 import { Button } from '../ui/button';
+import { Sheet } from '../ui/dialog';
+import { useNarrow } from '../ui/use-narrow';
+import { ConnectionDots } from './ConnectionDots';
 import { ConnectionCards } from './ConnectionCards';
 import { CooldownPanel } from './CooldownPanel';
 import { MusicBlock } from './MusicBlock';
@@ -12,26 +15,50 @@ import { isTypingTarget, matchShortcut } from './shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
 import { UpdateNotice } from './UpdateNotice';
 
-function ListeningBlock({ shortcut }: { shortcut: string }) {
+function ListeningButton({ shortcut }: { shortcut: string }) {
   const { stt, mic } = useStores();
   const status = useStoreState(stt.state, (s) => s.status);
   const on = status !== 'idle';
   return (
+    <Button
+      variant={on ? 'destructive' : 'default'}
+      className="min-w-0 flex-1"
+      title={shortcut}
+      onClick={() => void mic.handleToggleSTT()}
+    >
+      {on ? '음성 인식 중지' : '음성 인식 시작'}
+    </Button>
+  );
+}
+
+function ReconnectingNote() {
+  const { stt } = useStores();
+  const status = useStoreState(stt.state, (s) => s.status);
+  if (status !== 'reconnecting') return null;
+  return (
+    <p role="status" className="text-xs text-muted">
+      실시간 세션에 다시 연결하는 중… 음성과 입력은 연결되면 전달됩니다
+    </p>
+  );
+}
+
+/** The listening button and, beside it, the place of the microphone's level meter. */
+function ListeningRow({ shortcut }: { shortcut: string }) {
+  return (
+    <>
+      <div data-slot="listening" className="flex items-center gap-2">
+        <ListeningButton shortcut={shortcut} />
+      </div>
+      <ReconnectingNote />
+    </>
+  );
+}
+
+function ListeningBlock({ shortcut }: { shortcut: string }) {
+  return (
     <section className="flex flex-col gap-2">
       <h2 className="text-sm font-semibold">음성 인식</h2>
-      <Button
-        variant={on ? 'destructive' : 'default'}
-        className="w-full"
-        title={shortcut}
-        onClick={() => void mic.handleToggleSTT()}
-      >
-        {on ? '음성 인식 중지' : '음성 인식 시작'}
-      </Button>
-      {status === 'reconnecting' && (
-        <p role="status" className="text-xs text-muted">
-          실시간 세션에 다시 연결하는 중… 음성과 입력은 연결되면 전달됩니다
-        </p>
-      )}
+      <ListeningRow shortcut={shortcut} />
     </section>
   );
 }
@@ -111,6 +138,8 @@ export function Dashboard({ feed }: { feed: ReactNode }) {
     (s) => s.settings?.shortcuts ?? DEFAULT_SHORTCUTS,
   );
   const [helpOpen, setHelpOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const narrow = useNarrow();
   const { version, reloads } = useShowingReads();
 
   useEffect(() => {
@@ -131,13 +160,48 @@ export function Dashboard({ feed }: { feed: ReactNode }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [mic, navigate, shortcuts]);
 
+  const dialogs = (
+    <>
+      <UpdateNotice />
+      <ShortcutsDialog open={helpOpen} onOpenChange={setHelpOpen} shortcuts={shortcuts} />
+    </>
+  );
+  const openSettings = (
+    <Button size="sm" variant="outline" onClick={() => void navigate('/settings')}>
+      설정
+    </Button>
+  );
+
+  if (narrow) {
+    return (
+      <div className="flex h-full flex-col">
+        <header className="flex items-center justify-between gap-2 border-b border-border px-3 py-2">
+          <h1 className="text-base font-bold tracking-tight">Orlimo</h1>
+          <ConnectionDots onOpen={() => setSheetOpen(true)} />
+          {openSettings}
+        </header>
+        <div className="flex flex-col gap-2 border-b border-border bg-panel px-3 py-2">
+          <ListeningRow shortcut={shortcuts.toggleStt} />
+          <CooldownPanel reloadKey={reloads} startCollapsed />
+        </div>
+        <main className="min-h-0 flex-1">{feed}</main>
+        <Sheet open={sheetOpen} onOpenChange={setSheetOpen} title="외부 연결">
+          <div className="flex flex-col gap-5">
+            <ConnectionCards />
+            <MusicBlock />
+            {version && <p className="text-xs text-muted">v{version}</p>}
+          </div>
+        </Sheet>
+        {dialogs}
+      </div>
+    );
+  }
+
   return (
     <div className="flex h-full flex-col">
       <header className="flex items-center justify-between border-b border-border px-5 py-3">
         <h1 className="text-lg font-bold tracking-tight">Orlimo</h1>
-        <Button size="sm" variant="outline" onClick={() => void navigate('/settings')}>
-          설정
-        </Button>
+        {openSettings}
       </header>
       <div className="flex min-h-0 flex-1">
         <aside className="flex w-64 shrink-0 flex-col border-r border-border bg-panel">
@@ -155,8 +219,7 @@ export function Dashboard({ feed }: { feed: ReactNode }) {
         </aside>
         <main className="min-w-0 flex-1">{feed}</main>
       </div>
-      <UpdateNotice />
-      <ShortcutsDialog open={helpOpen} onOpenChange={setHelpOpen} shortcuts={shortcuts} />
+      {dialogs}
     </div>
   );
 }

@@ -44,7 +44,7 @@ export function ChatInput({
           <span>{selectedCount}개 항목 선택됨</span>
           <button
             type="button"
-            className="cursor-pointer text-primary underline-offset-2 hover:underline"
+            className="cursor-pointer text-primary-text underline-offset-2 hover:underline"
             onClick={onCancelSelection}
           >
             선택 해제

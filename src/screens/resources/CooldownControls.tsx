@@ -75,8 +75,8 @@ export function CooldownSection({
           write((current) => ({ toolCooldowns: { ...current.toolCooldowns, [tool]: seconds } }));
         return (
           <div key={tool} role="group" aria-label={label} className="flex flex-col gap-1.5">
-            <div className="flex items-center gap-3">
-              <span className="w-36 shrink-0 text-sm whitespace-nowrap">{label}</span>
+            <div className="flex flex-wrap items-center gap-3 sm:flex-nowrap">
+              <span className="w-36 shrink-0 text-sm whitespace-nowrap max-sm:w-full">{label}</span>
               <SecondsInput label={`${label} 쿨다운`} value={value} onChange={save} />
               <span className="text-xs text-muted">초</span>
               <SecondsSlider label={`${label} 쿨다운 슬라이더`} value={value} onChange={save} />

@@ -75,7 +75,7 @@ export function useResourceWriter(key: ResourceAdapterKey) {
 
 export function IdText({ id }: { id: string }) {
   return (
-    <span title={id} className="w-28 shrink-0 truncate pt-0.5 text-xs text-muted">
+    <span title={id} className="w-28 shrink-0 truncate pt-0.5 text-xs text-muted max-sm:w-16">
       {id}
     </span>
   );
@@ -99,7 +99,8 @@ export function EntryRow(props: {
       data-enabled={entry.enabled}
       className={cn('flex flex-col gap-1 py-2', !entry.enabled && 'opacity-50', props.className)}
     >
-      <div className="flex items-start gap-2">
+      {/* In a narrow window the description takes a line of its own under the name. */}
+      <div className="flex flex-wrap items-start gap-2 sm:flex-nowrap">
         <Switch
           aria-label={`${entry.name} 사용`}
           checked={entry.enabled}
@@ -107,11 +108,13 @@ export function EntryRow(props: {
         />
         {props.lead}
         <IdText id={entry.id} />
-        <span className="flex w-40 shrink-0 items-center gap-1.5 truncate text-sm">
+        <span className="flex w-40 shrink-0 items-center gap-1.5 truncate text-sm max-sm:w-auto max-sm:min-w-0 max-sm:flex-1">
           {entry.name}
           {props.nameExtra}
         </span>
-        <DescriptionField name={entry.name} value={entry.description} onSave={props.onDescribe} />
+        <div className="min-w-0 flex-1 max-sm:order-last max-sm:basis-full">
+          <DescriptionField name={entry.name} value={entry.description} onSave={props.onDescribe} />
+        </div>
         {props.after}
       </div>
       {props.children}
@@ -183,7 +186,7 @@ export function GroupedResources(props: {
             </Button>
             {refreshButton}
           </div>
-          <div className="flex gap-2 border-b border-border px-1 pb-1 text-xs text-muted">
+          <div className="flex gap-2 border-b border-border px-1 pb-1 text-xs text-muted max-sm:hidden">
             <span className="w-16" />
             <span className="w-28">ID</span>
             <span className="w-40">이름</span>

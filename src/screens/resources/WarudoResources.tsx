@@ -50,7 +50,7 @@ export function WarudoResources({ doc }: { doc: SettingsDocument }) {
   return (
     <section className="flex flex-col gap-3">
       <p className="text-xs text-muted">Warudo 블루프린트에서 사용하는 action/data를 등록하세요.</p>
-      <div className="flex items-center gap-2">
+      <div className="flex flex-wrap items-center gap-2 sm:flex-nowrap">
         {field('action', '액션', 'action (예: expression)')}
         {field('data', '데이터', 'data (예: wink)')}
         <div className="w-28 shrink-0">
@@ -79,7 +79,7 @@ export function WarudoResources({ doc }: { doc: SettingsDocument }) {
         <p className="text-sm text-muted">등록된 리소스가 없습니다.</p>
       ) : (
         <div className="flex flex-col rounded-lg border border-border bg-panel px-3">
-          <div className="flex gap-2 border-b border-border py-1 text-xs text-muted">
+          <div className="flex gap-2 border-b border-border py-1 text-xs text-muted max-sm:hidden">
             <span className="w-9" />
             <span className="w-28">ID</span>
             <span className="w-40">이름</span>

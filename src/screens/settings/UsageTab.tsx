@@ -53,7 +53,7 @@ export function UsageTab() {
   const language = navigator.language;
   return (
     <>
-      <div className="flex items-center gap-2">
+      <div className="flex flex-wrap items-center gap-2">
         <DatePicker label="시작 날짜" value={start} onChange={setStart} />
         <span>~</span>
         <DatePicker label="종료 날짜" value={end} onChange={setEnd} />
@@ -68,7 +68,7 @@ export function UsageTab() {
               type="button"
               aria-pressed={granularity === entry.value}
               className={cn(
-                'cursor-pointer rounded px-3 py-1 text-xs',
+                'cursor-pointer rounded px-3 py-1 text-xs whitespace-nowrap',
                 granularity === entry.value ? 'bg-primary text-primary-foreground' : 'text-muted',
               )}
               onClick={() => setGranularity(entry.value)}
@@ -88,7 +88,13 @@ export function UsageTab() {
           <p className="text-sm text-muted">해당 기간에 기록된 사용량이 없습니다.</p>
         </Box>
       ) : (
-        <div className="overflow-x-auto rounded-lg border border-border">
+        // Eight columns are wider than a dock: the table scrolls in its own box, reachable by keyboard.
+        <div
+          tabIndex={0}
+          role="region"
+          aria-label="기간별 사용량"
+          className="overflow-x-auto rounded-lg border border-border"
+        >
           <table className="w-full text-right text-xs tabular-nums">
             <thead className="bg-panel text-muted">
               <tr>

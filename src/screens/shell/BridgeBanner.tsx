@@ -19,7 +19,11 @@ export function BridgeBanner({ bridge }: { bridge: ScreenBridge }) {
   // Reconnect attempts pass through "connecting": the banner stays until the bridge is open again.
   if (!wasOpen || state === 'open') return null;
   return (
-    <div role="alert" className="bg-destructive px-4 py-1.5 text-center text-sm text-white">
+    // Over the top of the window, so the screen below keeps its place.
+    <div
+      role="alert"
+      className="fixed inset-x-0 top-0 z-[70] bg-destructive px-4 py-1.5 text-center text-sm text-white shadow-lg"
+    >
       {BRIDGE_DOWN_TEXT}
     </div>
   );

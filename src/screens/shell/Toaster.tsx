@@ -7,7 +7,8 @@ import { cn } from '../ui/cn';
 export function Toaster({ toasts }: { toasts: ToastStore }) {
   const entries = useToasts(toasts);
   return (
-    <ol className="pointer-events-none fixed top-16 right-4 z-[60] flex w-80 flex-col gap-2">
+    // Above the command field, clear of the headers' buttons (the feed's "피드백" toggle among them).
+    <ol className="pointer-events-none fixed right-4 bottom-20 z-[60] flex w-80 max-w-[calc(100vw-2rem)] flex-col gap-2">
       {entries.map((entry) => (
         <li
           key={entry.id}

@@ -9,7 +9,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
   destructive: 'bg-destructive text-white hover:bg-destructive/85',
   outline: 'border border-border bg-transparent hover:bg-card',
   ghost: 'bg-transparent hover:bg-card',
-  link: 'bg-transparent text-primary underline-offset-4 hover:underline',
+  link: 'bg-transparent text-primary-text underline-offset-4 hover:underline',
 };
 
 const SIZES: Record<ButtonSize, string> = {

@@ -1,4 +1,5 @@
 import { Dialog as DialogPrimitive } from 'radix-ui';
+import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
 
 /** Modal with a title; Escape or a click outside closes it. */
@@ -19,6 +20,39 @@ export function Dialog(props: {
           <DialogPrimitive.Title className="mb-4 text-base font-semibold">
             {props.title}
           </DialogPrimitive.Title>
+          {props.children}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}
+
+/** A panel that slides over the top of a narrow window, named by its title; Escape or a click outside closes it. */
+export function Sheet(props: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  children: ReactNode;
+}) {
+  return (
+    <DialogPrimitive.Root open={props.open} onOpenChange={props.onOpenChange}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className="fixed inset-0 z-40 bg-black/60" />
+        <DialogPrimitive.Content
+          aria-describedby={undefined}
+          className="fixed inset-x-0 top-0 z-50 max-h-[85vh] overflow-y-auto rounded-b-xl border-b border-border bg-panel p-4 shadow-2xl outline-none"
+        >
+          <div className="mb-3 flex items-center justify-between">
+            <DialogPrimitive.Title className="text-base font-semibold">
+              {props.title}
+            </DialogPrimitive.Title>
+            <DialogPrimitive.Close
+              aria-label="닫기"
+              className="cursor-pointer rounded-md p-1 text-muted hover:text-foreground"
+            >
+              <X className="h-4 w-4" />
+            </DialogPrimitive.Close>
+          </div>
           {props.children}
         </DialogPrimitive.Content>
       </DialogPrimitive.Portal>

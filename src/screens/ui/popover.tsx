@@ -14,8 +14,10 @@ export function PopoverContent({
     <PopoverPrimitive.Portal>
       <PopoverPrimitive.Content
         sideOffset={6}
+        // Kept inside the window, also in a dock narrower than the panel's own width.
+        collisionPadding={8}
         className={cn(
-          'z-50 w-64 rounded-lg border border-border bg-panel p-3 text-sm shadow-xl outline-none',
+          'z-50 w-64 max-w-[calc(100vw-16px)] rounded-lg border border-border bg-panel p-3 text-sm shadow-xl outline-none',
           className,
         )}
         {...rest}

@@ -8,7 +8,11 @@ export const TabsContent = TabsPrimitive.Content;
 export function TabsList({ className, ...rest }: ComponentProps<typeof TabsPrimitive.List>) {
   return (
     <TabsPrimitive.List
-      className={cn('inline-flex gap-1 rounded-lg bg-panel p-1', className)}
+      className={cn(
+        // Six tabs do not fit in a dock's width: there they take two rows of three.
+        'inline-flex max-w-full gap-1 rounded-lg bg-panel p-1 max-sm:grid max-sm:w-full max-sm:grid-cols-3',
+        className,
+      )}
       {...rest}
     />
   );
@@ -18,7 +22,7 @@ export function TabsTrigger({ className, ...rest }: ComponentProps<typeof TabsPr
   return (
     <TabsPrimitive.Trigger
       className={cn(
-        'cursor-pointer rounded-md px-3 py-1.5 text-sm text-muted data-[state=active]:bg-card data-[state=active]:text-foreground',
+        'shrink-0 cursor-pointer rounded-md px-3 py-1.5 text-sm whitespace-nowrap text-muted data-[state=active]:bg-card data-[state=active]:text-foreground',
         className,
       )}
       {...rest}
