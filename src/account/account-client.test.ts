@@ -415,13 +415,6 @@ describe('failure status', () => {
     {
       name: 'getApiKeys',
       route: 'api-keys' as const,
-      status: 500,
-      run: (c: AccountClient) => c.getApiKeys(),
-      result: [],
-    },
-    {
-      name: 'getApiKeys',
-      route: 'api-keys' as const,
       status: 403,
       run: (c: AccountClient) => c.getApiKeys(),
       result: [],
@@ -439,6 +432,18 @@ describe('failure status', () => {
 
     await expect(run(client)).resolves.toEqual(result);
   });
+
+  it.each([500, 502, 503, 404, 429])(
+    'getApiKeys rejects a %i with an AccountHttpError: a hiccup says nothing about the keys',
+    async (status) => {
+      fake.script('api-keys', { status });
+
+      const error = await failure(client.getApiKeys());
+
+      expect(error).toBeInstanceOf(AccountHttpError);
+      expect((error as AccountHttpError).status).toBe(status);
+    },
+  );
 
   it('getApiKeys with a token the service refuses counts as no keys', async () => {
     const stranger = new AccountClient({ baseUrl: fake.url, token: 'someone-else' });

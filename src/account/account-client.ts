@@ -35,6 +35,9 @@ export interface AccountClientOptions {
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 
+/** The statuses by which the service says this installation holds no keys any more. */
+const KEYS_REVOKED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+
 interface Call {
   method: 'GET' | 'POST';
   path: string;
@@ -74,12 +77,14 @@ export class AccountClient {
     return this.#base !== null;
   }
 
-  /** A failure status counts as no keys; no answer or a body that is not JSON rejects. */
+  /** 401/403 say the keys are gone (no keys); any other failure status, no answer or a body that is not JSON rejects. */
   async getApiKeys(): Promise<ProviderKey[]> {
     const res = await this.#send({ method: 'GET', path: '/license/api-keys', authenticated: true });
     if (!res.ok) {
       await discard(res);
-      return [];
+      // A 500 or a 429 is a hiccup of the service, not an answer about the keys: clearing on it would make the director deaf.
+      if (KEYS_REVOKED_STATUSES.has(res.status)) return [];
+      throw new AccountHttpError(res.status);
     }
     const body = await this.#readJson(res);
     // Not an empty list: that would wipe the stored key, whereas an unreadable answer must leave it alone.

@@ -7,7 +7,7 @@ import {
   type UsageSummary,
   type UsageSummaryQuery,
 } from '../shared/account.js';
-import type { AccountClient } from './account-client.js';
+import { AccountHttpError, type AccountClient } from './account-client.js';
 import { guardedHandle } from './guarded.js';
 import { OWN_KEY_MASK } from './own-keys.js';
 import type { KeyGate } from './key-sync.js';
@@ -28,7 +28,7 @@ export function registerAccountRequests(
 
   // Not guarded: the settings screen must be able to look at the keys while a sync hangs.
   router.handle('api-keys:list', async () =>
-    listKeys ? listKeys() : masked(await client.getApiKeys()),
+    listKeys ? listKeys() : masked(await listed(client)),
   );
 
   router.handle('api-keys:refresh', () => {
@@ -43,6 +43,16 @@ export function registerAccountRequests(
       return emptyUsageSummary();
     }
   });
+}
+
+/** A failure status shows as no keys on the settings screen; no answer at all fails the request. */
+async function listed(client: Pick<AccountClient, 'getApiKeys'>): Promise<ProviderKey[]> {
+  try {
+    return await client.getApiKeys();
+  } catch (err) {
+    if (err instanceof AccountHttpError) return [];
+    throw err;
+  }
 }
 
 /** The screens only show whether a key is there; the key itself never leaves the back end. */

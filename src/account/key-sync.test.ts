@@ -125,8 +125,14 @@ describe('the OpenAI key', () => {
       handed: [],
     },
     {
-      name: 'a failure status counts as an empty list and removes the stored key',
-      script: { status: 500 },
+      name: 'a 401 says the keys are gone and removes the stored key',
+      script: { status: 401 },
+      stored: undefined,
+      handed: [],
+    },
+    {
+      name: 'a 403 says the keys are gone and removes the stored key',
+      script: { status: 403 },
       stored: undefined,
       handed: [],
     },
@@ -165,6 +171,8 @@ describe('the OpenAI key', () => {
 
   it.each<{ name: string; script: RouteScript }>([
     { name: 'a failed transport', script: { destroy: true } },
+    { name: 'a 500', script: { status: 500 } },
+    { name: 'a 503 with an HTML page', script: { status: 503, notJson: true } },
     { name: 'an answer that is not JSON', script: { notJson: true } },
     { name: 'a JSON answer that is not a list', script: { body: { keys: [] } } },
   ])('$name keeps the stored key and warns', async ({ script }) => {
@@ -177,6 +185,26 @@ describe('the OpenAI key', () => {
     expect(storedKeys()).toEqual({ agent: OLD_KEY, stt: OLD_KEY });
     expect(handed).toEqual([]);
     expect(logs.warnings().map((line) => line.msg)).toEqual([FAILED]);
+  });
+
+  it('a service that answers 500, times out, then answers 200: the key is there throughout and the new one lands', async () => {
+    storeKey(OLD_KEY);
+    fake.setKeys([{ provider: 'openai', apiKey: 'sk-after-recovery' }]);
+    fake.scriptNext('api-keys', { status: 500 }, { hang: true });
+    const { sync, handed } = makeSync({
+      client: new AccountClient({ baseUrl: fake.url, token: fake.token, timeoutMs: 50 }),
+    });
+
+    await sync.syncApiKeysFromServer();
+    expect(storedKeys()).toEqual({ agent: OLD_KEY, stt: OLD_KEY });
+    await sync.syncApiKeysFromServer();
+    expect(storedKeys()).toEqual({ agent: OLD_KEY, stt: OLD_KEY });
+    expect(handed).toEqual([]);
+
+    await sync.syncApiKeysFromServer();
+    expect(storedKeys()).toEqual({ agent: 'sk-after-recovery', stt: 'sk-after-recovery' });
+    expect(handed).toEqual(['sk-after-recovery']);
+    expect(logs.warnings().map((line) => line.msg)).toEqual([FAILED, FAILED]);
   });
 
   it('a store error ends the run, keeps what was written and never logs a key', async () => {
