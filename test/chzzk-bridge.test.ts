@@ -157,8 +157,17 @@ describe('Chzzk through the bridge', () => {
     await settledConnected(app);
 
     chzzk.dropSessions();
-    await vi.waitFor(() => expect(chzzk.requestsTo('session-auth')).toHaveLength(2));
+    // The first try after a drop comes 1 s later.
+    await vi.waitFor(() => expect(chzzk.requestsTo('session-auth')).toHaveLength(2), {
+      timeout: 5_000,
+    });
     await settledConnected(app);
+    expect(chzzkChanges(changes)).toContainEqual({
+      target: 'chzzk',
+      connected: false,
+      error: '치지직 연결이 끊어졌습니다',
+      attempt: 0,
+    });
 
     await client.invoke('adapter:disconnect', 'chzzk');
     expect(chzzk.openSessions).toBe(0);

@@ -56,17 +56,24 @@ describe('automatic connection loop', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('tries at once and then every 10 s, and gives up after 30 failures with one event and no error', async () => {
+  it('tries at once and then every 10 s, tells each failure with its count, and gives up after 30 with the reason', async () => {
     const { adapter, connector, changes, context } = await setup();
     connector.startAutoConnect('obs', CONFIG);
     for (let i = 0; i < 30; i++) {
       expect(adapter.attempts).toHaveLength(i + 1);
-      adapter.attempts[i]!.reject(new Error('ECONNREFUSED'));
+      adapter.attempts[i]!.reject(new Error(i === 29 ? 'ETIMEDOUT' : 'ECONNREFUSED'));
       await flush();
+      expect(changes().at(-1)).toEqual({
+        target: 'obs',
+        connected: false,
+        error: i === 29 ? 'ETIMEDOUT' : 'ECONNREFUSED',
+        attempt: i + 1,
+      });
       await vi.advanceTimersByTimeAsync(10_000);
     }
     expect(adapter.attempts).toHaveLength(30);
-    expect(changes()).toEqual([{ target: 'obs', connected: false }]);
+    expect(changes()).toHaveLength(31);
+    expect(changes().at(-1)).toEqual({ target: 'obs', connected: false, error: 'ETIMEDOUT' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(adapter.attempts).toHaveLength(30);
     expect(context.autoConnectTimers.has('obs')).toBe(false);
@@ -160,5 +167,62 @@ describe('automatic connection loop', () => {
     connector.startAutoConnect('obs', { ...CONFIG, password: 'new' });
     expect(context.autoConnectAttempts.get('obs')).toBe(1);
     expect(adapter.attempts.at(-1)!.config.password).toBe('new');
+  });
+});
+
+describe('reconnection after a drop', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function enableObs(context: Awaited<ReturnType<typeof setup>>['context'], enabled: boolean) {
+    const adapters = context.settingsStore.get('adapters');
+    context.settingsStore.set('adapters', { ...adapters, obs: { ...adapters.obs, enabled } });
+  }
+
+  it('tries after 1, 2 and 5 s, then every 10 s, past 30 attempts', async () => {
+    const { adapter, connector, context } = await setup();
+    enableObs(context, true);
+    connector.startAutoConnect('obs', CONFIG, 'reconnect');
+    const at: number[] = [];
+    const started = Date.now();
+    for (let i = 0; i < 40; i++) {
+      while (adapter.attempts.length === i) await vi.advanceTimersByTimeAsync(500);
+      at.push(Date.now() - started);
+      adapter.attempts[i]!.reject(new Error('ECONNREFUSED'));
+      await flush();
+    }
+    expect(at.slice(0, 5)).toEqual([1_000, 3_000, 8_000, 18_000, 28_000]);
+    expect(at[39]).toBe(8_000 + 37 * 10_000);
+    expect(connector.isRunning('obs')).toBe(true);
+  });
+
+  it('stops, and shows the adapter off, once its section is switched off', async () => {
+    const { adapter, connector, context, changes } = await setup();
+    enableObs(context, true);
+    connector.startAutoConnect('obs', CONFIG, 'reconnect');
+    await vi.advanceTimersByTimeAsync(1_000);
+    adapter.attempts[0]!.reject(new Error('ECONNREFUSED'));
+    await flush();
+    enableObs(context, false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(adapter.attempts).toHaveLength(1);
+    expect(connector.isRunning('obs')).toBe(false);
+    expect(changes().at(-1)).toEqual({ target: 'obs', connected: false });
+  });
+
+  it('a wrong password still ends it at once with its message', async () => {
+    const { adapter, connector, context, changes } = await setup();
+    enableObs(context, true);
+    connector.startAutoConnect('obs', CONFIG, 'reconnect');
+    await vi.advanceTimersByTimeAsync(1_000);
+    adapter.attempts[0]!.reject(new NonRetryableError('Authentication failed'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(adapter.attempts).toHaveLength(1);
+    expect(changes().at(-1)).toEqual({
+      target: 'obs',
+      connected: false,
+      error: 'Authentication failed',
+    });
   });
 });

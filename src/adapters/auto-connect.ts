@@ -1,49 +1,61 @@
-// Connects an adapter in the background: one attempt every 10 s, at most 30, until it works or is stopped.
+// Connects an adapter in the background until it works or is stopped, telling the screens each failed attempt.
 import {
   AUTO_CONNECT_INTERVAL_MS,
   AUTO_CONNECT_MAX_RETRIES,
   type AppContext,
 } from '../core/app-context.js';
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
+import { realTimers, type Timers } from '../shared/timers.js';
 import { validateConnectionConfig } from './connection-config.js';
 import { NonRetryableError } from './contract.js';
 import { getDescriptor } from './registry.js';
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** After a drop: quick tries first, since a restarted program is usually back within seconds, then every 10 s. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000];
 
-const realIntervals: IntervalTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/**
+ * "connect": a streamer's request or the start: at once, then every 10 s, at most 30 attempts.
+ * "reconnect": after a drop: 1, 2, 5, then every 10 s, for as long as the section stays enabled.
+ */
+export type LoopMode = 'connect' | 'reconnect';
 
 /** Fetch-and-merge operations run after an automatic connection succeeds. */
 export type ResourceFetchers = Partial<Record<AdapterTarget, () => Promise<unknown>>>;
 
 interface Loop {
   config: ConnectionConfig;
+  mode: LoopMode;
   inFlight: boolean;
+  timer: unknown;
+  ticks: number;
+  lastError: string | null;
 }
+
+/** Targets whose connection needs no address: the check would refuse their empty host. */
+const ADDRESSLESS: ReadonlySet<AdapterTarget> = new Set(['chzzk', 'lyria']);
 
 export class AutoConnector {
   private readonly loops = new Map<AdapterTarget, Loop>();
+  private readonly configs = new Map<AdapterTarget, ConnectionConfig>();
 
   constructor(
     private readonly context: AppContext,
     private readonly fetchers: ResourceFetchers = {},
-    private readonly timers: IntervalTimers = realIntervals,
+    private readonly timers: Timers = realTimers,
   ) {}
 
-  startAutoConnect(target: AdapterTarget, config: ConnectionConfig): void {
+  startAutoConnect(
+    target: AdapterTarget,
+    config: ConnectionConfig,
+    mode: LoopMode = 'connect',
+  ): void {
     // An adapter this build does not have would fail on every tick of the loop.
     if (!this.context.adapters.has(target)) {
       this.context.logger.warn({ target }, '[AutoConnect] 사용할 수 없는 어댑터입니다');
       return;
     }
     this.context.manuallyDisconnected.delete(target);
-    if (target !== 'chzzk') {
+    if (!ADDRESSLESS.has(target)) {
       const error = validateConnectionConfig(config);
       if (error) {
         this.context.logger.warn({ target, error }, '[AutoConnect] 유효하지 않은 연결 설정');
@@ -51,20 +63,17 @@ export class AutoConnector {
       }
     }
     this.stopAutoConnect(target);
+    this.configs.set(target, config);
     this.context.autoConnectAttempts.set(target, 0);
-    const loop: Loop = { config, inFlight: false };
+    const loop: Loop = { config, mode, inFlight: false, timer: null, ticks: 0, lastError: null };
     this.loops.set(target, loop);
-    const timer = this.timers.setInterval(
-      () => this.attempt(target, loop),
-      AUTO_CONNECT_INTERVAL_MS,
-    );
-    this.context.autoConnectTimers.set(target, timer);
-    this.attempt(target, loop);
+    if (mode === 'connect') this.tick(target, loop);
+    else this.schedule(target, loop);
   }
 
   stopAutoConnect(target: AdapterTarget): void {
-    const timer = this.context.autoConnectTimers.get(target);
-    if (timer !== undefined) this.timers.clearInterval(timer);
+    const loop = this.loops.get(target);
+    if (loop) this.timers.clearTimeout(loop.timer);
     this.context.autoConnectTimers.delete(target);
     this.context.autoConnectAttempts.delete(target);
     this.loops.delete(target);
@@ -74,11 +83,25 @@ export class AutoConnector {
     return this.loops.has(target);
   }
 
+  /** The configuration of the target's last loop, which a reconnection after a drop uses again. */
+  lastConfig(target: AdapterTarget): ConnectionConfig | null {
+    return this.configs.get(target) ?? null;
+  }
+
   private isCurrent(target: AdapterTarget, loop: Loop): boolean {
     return this.loops.get(target) === loop;
   }
 
-  private attempt(target: AdapterTarget, loop: Loop): void {
+  private schedule(target: AdapterTarget, loop: Loop): void {
+    const delay =
+      loop.mode === 'reconnect'
+        ? (RECONNECT_DELAYS_MS[loop.ticks] ?? AUTO_CONNECT_INTERVAL_MS)
+        : AUTO_CONNECT_INTERVAL_MS;
+    loop.timer = this.timers.setTimeout(() => this.tick(target, loop), delay);
+    this.context.autoConnectTimers.set(target, loop.timer);
+  }
+
+  private tick(target: AdapterTarget, loop: Loop): void {
     if (!this.isCurrent(target, loop)) return;
     const adapter = this.context.getAdapter(target);
     if (this.context.manuallyDisconnected.has(target)) {
@@ -90,13 +113,21 @@ export class AutoConnector {
       this.sendChange(target, true);
       return;
     }
-    const count = this.context.autoConnectAttempts.get(target) ?? 0;
-    if (count >= AUTO_CONNECT_MAX_RETRIES) {
+    if (loop.mode === 'reconnect' && !this.sectionEnabled(target)) {
+      // Switched off while it was down: no more tries, and the card shows it as off.
       this.stopAutoConnect(target);
       this.sendChange(target, false);
       return;
     }
+    const count = this.context.autoConnectAttempts.get(target) ?? 0;
+    if (loop.mode === 'connect' && count >= AUTO_CONNECT_MAX_RETRIES) {
+      this.stopAutoConnect(target);
+      this.sendChange(target, false, loop.lastError ?? undefined);
+      return;
+    }
     this.context.autoConnectAttempts.set(target, count + 1);
+    loop.ticks += 1;
+    this.schedule(target, loop);
     // An attempt still waiting (a slow hand-shake) is not doubled; the tick still counts.
     if (loop.inFlight) return;
     loop.inFlight = true;
@@ -110,6 +141,10 @@ export class AutoConnector {
         this.failed(target, loop, error, count + 1);
       },
     );
+  }
+
+  private sectionEnabled(target: AdapterTarget): boolean {
+    return this.context.settingsStore.readAdapterSection(target).enabled;
   }
 
   private connected(target: AdapterTarget, loop: Loop): void {
@@ -136,19 +171,29 @@ export class AutoConnector {
 
   private failed(target: AdapterTarget, loop: Loop, error: unknown, attempt: number): void {
     if (!this.isCurrent(target, loop)) return;
+    const message = (error instanceof Error ? error.message : String(error)) || '연결 실패';
     if (error instanceof NonRetryableError) {
       this.context.logger.warn(
         { err: error },
         `[AutoConnect] ${target} 재시도 불가 에러, 자동 연결 중단`,
       );
       this.stopAutoConnect(target);
-      this.sendChange(target, false, error.message || '연결 실패');
+      this.sendChange(target, false, message);
       return;
     }
+    loop.lastError = message;
+    const max = loop.mode === 'connect' ? String(AUTO_CONNECT_MAX_RETRIES) : '∞';
     this.context.logger.debug(
       { err: error },
-      `[AutoConnect] ${target} 연결 실패 (${attempt}/${AUTO_CONNECT_MAX_RETRIES})`,
+      `[AutoConnect] ${target} 연결 실패 (${attempt}/${max})`,
     );
+    // The screens show the reason and the count instead of an endless "connecting".
+    this.context.sendToRenderer('adapter:connection-change', {
+      target,
+      connected: false,
+      error: message,
+      attempt,
+    });
   }
 
   private sendChange(target: AdapterTarget, connected: boolean, error?: string): void {

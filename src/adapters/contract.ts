@@ -14,8 +14,18 @@ export interface AdapterContract {
   executeAction(command: string, params: Record<string, unknown>): Promise<ActionResult>;
   getAvailableResources(): Promise<ResourceEntry[]>;
   /** One slot; a later registration replaces the earlier one. */
-  onConnectionChange(callback: (connected: boolean) => void): void;
+  onConnectionChange(callback: ConnectionCallback): void;
 }
+
+/** A connection lost without the adapter's own `disconnect`: the program closed, crashed or the network failed. */
+export interface ConnectionDrop {
+  reason: string;
+  /** Trying again cannot help (the streamer refused the plug-in): told once, not healed. */
+  final?: boolean;
+}
+
+/** `drop` is given only when a usable connection was lost unasked; a disconnect or a failed attempt has none. */
+export type ConnectionCallback = (connected: boolean, drop?: ConnectionDrop) => void;
 
 /** Adapters that observe their program's state. */
 export interface StatefulAdapter<State> extends AdapterContract {

@@ -18,7 +18,7 @@ function requireTarget(target: unknown): AdapterTarget {
 }
 
 /** The stored connection of a socket adapter, used when a request names none. */
-function storedConfig(context: AppContext, target: AdapterTarget): ConnectionConfig {
+export function storedConfig(context: AppContext, target: AdapterTarget): ConnectionConfig {
   if (target === 'chzzk') return { host: '', port: 443 };
   if (target !== 'obs' && target !== 'vtube-studio' && target !== 'warudo')
     return { host: '', port: 0 };
@@ -96,12 +96,20 @@ export function registerAdapterRequests(
     context.manuallyDisconnected.add(target);
     autoConnector.stopAutoConnect(target);
     await context.getAdapter(target).disconnect();
+    // Every other screen, and a later status read, must not keep an old failure or attempt.
+    context.sendToRenderer('adapter:connection-change', { target, connected: false });
     return { success: true as const };
   });
 
-  handle('adapter:status', (rawTarget) => ({
-    connected: context.getAdapter(requireTarget(rawTarget)).isConnected(),
-  }));
+  handle('adapter:status', (rawTarget) => {
+    const target = requireTarget(rawTarget);
+    if (context.getAdapter(target).isConnected()) return { connected: true };
+    // A screen shown after a drop or during retries learns the same as one that saw the events.
+    const last = context.lastConnectionChange(target);
+    if (!last || last.connected) return { connected: false };
+    const { target: _target, ...rest } = last;
+    return rest;
+  });
 
   handle('adapter:execute', (rawTarget, command, params) =>
     context.getAdapter(requireTarget(rawTarget)).executeAction(String(command), params ?? {}),

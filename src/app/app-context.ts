@@ -7,7 +7,13 @@ import type { ChzzkAuth } from '../adapters/chzzk/chzzk-auth.js';
 import type { UsageReporter } from '../account/usage-reporter.js';
 import type { RealtimeClient } from '../agent/realtime-client.js';
 import type { SettingsStore } from '../settings/store.js';
-import type { AdapterTarget, EventArgs, IpcEvent, SttStatus } from '../shared/ipc.js';
+import type {
+  AdapterTarget,
+  ConnectionChange,
+  EventArgs,
+  IpcEvent,
+  SttStatus,
+} from '../shared/ipc.js';
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
 import type { CrashReporter } from './crash-reporter.js';
 import type { Installation } from './installation.js';
@@ -57,6 +63,7 @@ export class AppContext implements AppContextContract {
   private lyriaStreamStartedAt: number | null = null;
   private apiKeySync: Promise<void> | null = null;
   private sendEvent: EventSender | null;
+  private readonly connectionChanges = new Map<AdapterTarget, ConnectionChange>();
 
   constructor(options: AppContextOptions) {
     this.installation = options.installation;
@@ -122,7 +129,16 @@ export class AppContext implements AppContextContract {
 
   /** Sends an event to the open windows; with none open it is dropped. */
   sendToRenderer<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void {
+    // Kept even with no window open: a screen shown later reads it through the status request.
+    if (channel === 'adapter:connection-change') {
+      const change = args[0] as ConnectionChange;
+      this.connectionChanges.set(change.target, change);
+    }
     this.sendEvent?.(channel, args);
+  }
+
+  lastConnectionChange(target: AdapterTarget): ConnectionChange | null {
+    return this.connectionChanges.get(target) ?? null;
   }
 
   getAdapter(target: AdapterTarget): AdapterContract {

@@ -16,11 +16,14 @@ import { ChzzkAdapter } from '../adapters/chzzk/chzzk-adapter.js';
 import { registerChzzkRequests } from '../adapters/chzzk/chzzk-requests.js';
 import {
   CHZZK_CONNECTION,
+  chzzkConnectionChanged,
   NOT_SIGNED_IN,
   prepareChzzkAdapter,
   wireChzzk,
 } from '../adapters/chzzk/chzzk-wiring.js';
-import { registerAdapterRequests } from '../adapters/requests.js';
+import { watchConnections } from '../adapters/connection-watch.js';
+import { SYNC_ADAPTERS } from '../adapters/registry.js';
+import { registerAdapterRequests, storedConfig } from '../adapters/requests.js';
 import type { LyriaAdapter } from '../adapters/lyria/lyria-adapter.js';
 import { registerLyriaRequests } from '../adapters/lyria/lyria-requests.js';
 import { fetchAndMergeOBSResources } from '../adapters/resources.js';
@@ -168,19 +171,29 @@ export function registerIpcHandlers({
       autoConnector.stopAutoConnect(target);
   });
   const chzzk = chzzkParts(context);
+  const watch = watchConnections({
+    context,
+    autoConnector,
+    onChange: (target, connected) => {
+      if (SYNC_ADAPTERS.some((d) => d.id === target)) pipeline.syncAgentEnabledAdapters();
+      if (target === 'chzzk') chzzkConnectionChanged(context, connected);
+    },
+    // The stored token, not the one the last loop started with: a new one may have been issued since.
+    configFor: (target, last) =>
+      target === 'vtube-studio' || !last ? storedConfig(context, target) : last,
+    prepare: (target) =>
+      target !== 'chzzk' || (chzzk !== null && prepareChzzkAdapter(chzzk.adapter, chzzk.auth)),
+  });
+  shell.onWillQuit(() => watch.stopReconnecting());
   if (chzzk) {
-    const wiring = wireChzzk({
+    wireChzzk({
       context,
       adapter: chzzk.adapter,
-      autoConnector,
       sendAgentTextInput: (input) => pipeline.sendAgentTextInput(input),
       locale,
     });
     // Quitting is no loss to recover from; the session is handed back to Chzzk instead.
-    shell.onWillQuit(async () => {
-      wiring.stopReconnecting();
-      await chzzk.adapter.disconnect();
-    });
+    shell.onWillQuit(() => chzzk.adapter.disconnect());
   }
   startEnabledAdapters(context, autoConnector);
 

@@ -11,6 +11,8 @@ import { isPlainObject } from '../settings/values.js';
 import type { ResourceEntry } from '../shared/settings.js';
 import type { AppContext } from './app-context.js';
 
+export const VTS_APPROVAL_NOTICE = 'VTube Studio에서 플러그인을 허용해 주세요';
+
 /** One "system" record and its "state_change" log entry, with the same text. */
 function recordStateChange(context: AppContext, reasoning: string): void {
   const timestamp = Date.now();
@@ -67,6 +69,15 @@ export function wireVTubeStudioState(
   agent: VTuberHandOver,
 ): void {
   vts.onTokenObtained((token) => saveVTubeStudioToken(context, token));
+  vts.onAwaitingApproval(() => {
+    const attempt = context.autoConnectAttempts.get('vtube-studio');
+    context.sendToRenderer('adapter:connection-change', {
+      target: 'vtube-studio',
+      connected: false,
+      notice: VTS_APPROVAL_NOTICE,
+      ...(attempt !== undefined ? { attempt } : {}),
+    });
+  });
   let lastModelId: string | null = null;
   vts.onStateChange((state) => {
     const merged = VTubeStudioAdapter.mergeResources(

@@ -5,7 +5,13 @@ import type { ActivityDB } from '../activity/activity-db.js';
 import type { AdapterContract } from '../adapters/contract.js';
 import type { RealtimeClient } from '../agent/realtime-client.js';
 import type { SettingsStore } from '../settings/store.js';
-import type { AdapterTarget, EventArgs, IpcEvent, SttStatus } from '../shared/ipc.js';
+import type {
+  AdapterTarget,
+  ConnectionChange,
+  EventArgs,
+  IpcEvent,
+  SttStatus,
+} from '../shared/ipc.js';
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
 import type { CrashReporter } from './crash-reporter.js';
 import type { Installation } from './installation.js';
@@ -41,6 +47,8 @@ export interface AppContext {
   /** Sends an event to the open windows; with none open it is dropped. */
   sendToRenderer<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void;
   getAdapter(target: AdapterTarget): AdapterContract;
+  /** The last connection-change event sent for the target, or null before the first. */
+  lastConnectionChange(target: AdapterTarget): ConnectionChange | null;
   /** Records an item and pushes it to the screens; null before the store is open or while a lock delays it. */
   insertActivity(item: NewFeedItem): FeedItem | null;
 }

@@ -2,6 +2,18 @@
 
 export type AdapterTarget = 'obs' | 'vtube-studio' | 'warudo' | 'lyria' | 'chzzk';
 
+/**
+ * One connection change as the screens get it. `connected` false with `error` is a failure, with `attempt`
+ * the loop is still trying (attempt number so far), `notice` a step that waits for the streamer.
+ */
+export interface ConnectionChange {
+  target: AdapterTarget;
+  connected: boolean;
+  error?: string;
+  attempt?: number;
+  notice?: string;
+}
+
 export interface ConnectionConfig {
   host: string;
   port: number;

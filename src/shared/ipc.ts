@@ -3,7 +3,13 @@
 
 import type { ProviderKey, UsageSummary, UsageSummaryQuery } from './account.js';
 import type { BenchmarkOptions, BenchmarkOutcome, BenchmarkProgress } from './benchmark.js';
-import type { ActionResult, AdapterTarget, ConnectionConfig, LyriaState } from './adapters.js';
+import type {
+  ActionResult,
+  AdapterTarget,
+  ConnectionChange,
+  ConnectionConfig,
+  LyriaState,
+} from './adapters.js';
 import type {
   ActiveCooldown,
   AgentInput,
@@ -28,7 +34,13 @@ import type {
   UpdateProgress,
 } from './updates.js';
 
-export type { ActionResult, AdapterTarget, ConnectionConfig, LyriaState } from './adapters.js';
+export type {
+  ActionResult,
+  AdapterTarget,
+  ConnectionChange,
+  ConnectionConfig,
+  LyriaState,
+} from './adapters.js';
 /** "reconnecting": listening, while the voice session is being replaced after it dropped. */
 export type SttStatus = 'idle' | 'listening' | 'reconnecting';
 
@@ -45,7 +57,8 @@ export interface IpcRequests {
   'agent:input': [[input: AgentInput], { success: true }];
   'adapter:connect': [[target: AdapterTarget, config?: ConnectionConfig], SuccessAnswer];
   'adapter:disconnect': [[target: AdapterTarget], { success: true }];
-  'adapter:status': [[target: AdapterTarget], { connected: boolean }];
+  /** The adapter's `isConnected`, and while it is not, what the last change said (failure, attempt, notice). */
+  'adapter:status': [[target: AdapterTarget], Omit<ConnectionChange, 'target'>];
   'adapter:execute': [
     [target: AdapterTarget, command: string, params: Record<string, unknown>],
     ActionResult,
@@ -101,9 +114,7 @@ export interface IpcEvents {
   'agent:action-results': [results: DispatchResult[]];
   'agent:log': [entry: AgentLogEntry];
   'agent:thinking': [thinking: boolean];
-  'adapter:connection-change': [
-    change: { target: AdapterTarget; connected: boolean; error?: string },
-  ];
+  'adapter:connection-change': [change: ConnectionChange];
   'resources:change': [
     change: {
       target: 'vtube-studio';

@@ -5,7 +5,7 @@ import type io from 'socket.io-client';
 import type { Logger } from '../../core/logger.js';
 import type { ActionResult, ConnectionConfig } from '../../shared/adapters.js';
 import type { ResourceEntry } from '../../shared/settings.js';
-import { NonRetryableError, type AdapterContract } from '../contract.js';
+import { NonRetryableError, type AdapterContract, type ConnectionCallback } from '../contract.js';
 import type { ChzzkAnswer, ChzzkOpenApi } from './chzzk-api.js';
 import type { DonationEvent, SessionAuthContent, SystemEvent } from './chzzk-wire.js';
 
@@ -50,7 +50,7 @@ export class ChzzkAdapter implements AdapterContract {
   #sessionKey: string | null = null;
   #accessToken: string | null = null;
   #refreshHandler: (() => Promise<string | null>) | null = null;
-  #onConnection: (connected: boolean) => void = () => {};
+  #onConnection: ConnectionCallback = () => {};
   #onDonation: (donation: DonationEvent) => void = () => {};
   #waiter: Waiter | null = null;
 
@@ -73,7 +73,7 @@ export class ChzzkAdapter implements AdapterContract {
     this.#onDonation = callback;
   }
 
-  onConnectionChange(callback: (connected: boolean) => void): void {
+  onConnectionChange(callback: ConnectionCallback): void {
     this.#onConnection = callback;
   }
 
@@ -224,7 +224,7 @@ export class ChzzkAdapter implements AdapterContract {
     if (socket !== this.#socket) return;
     this.#logger.info({ reason }, '[ChzzkAdapter] Socket.IO 연결 해제');
     this.#failWaiter(socket, reason);
-    this.#teardown(reason);
+    this.#teardown(reason, true);
   }
 
   async #subscribe(): Promise<void> {
@@ -260,7 +260,7 @@ export class ChzzkAdapter implements AdapterContract {
    * Closes and forgets the socket and the session key. Reports "not connected" only when it was
    * connected, so tearing down a half-open attempt never looks like a lost connection.
    */
-  #teardown(reason: string): boolean {
+  #teardown(reason: string, dropped = false): boolean {
     const socket = this.#socket;
     const wasConnected = this.#connected;
     this.#socket = null;
@@ -277,7 +277,9 @@ export class ChzzkAdapter implements AdapterContract {
       this.#timers.clearTimeout(waiter.timer);
       waiter.reject(new Error(`Socket.IO 연결 실패: ${reason}`));
     }
-    if (wasConnected) this.#onConnection(false);
+    if (wasConnected && dropped)
+      this.#onConnection(false, { reason: '치지직 연결이 끊어졌습니다' });
+    else if (wasConnected) this.#onConnection(false);
     return wasConnected;
   }
 }

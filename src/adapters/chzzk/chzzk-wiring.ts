@@ -2,7 +2,6 @@
 import type { AppContext } from '../../core/app-context.js';
 import type { AgentInput } from '../../shared/agent.js';
 import type { ConnectionConfig } from '../../shared/adapters.js';
-import type { AutoConnector } from '../auto-connect.js';
 import type { ChzzkAdapter } from './chzzk-adapter.js';
 import type { ChzzkAuth } from './chzzk-auth.js';
 import { donationAgentInput, donationFeedItem } from './donation.js';
@@ -29,29 +28,22 @@ export function prepareChzzkAdapter(adapter: ChzzkAdapter, auth: ChzzkAuth): boo
 export interface ChzzkWiringOptions {
   context: AppContext;
   adapter: ChzzkAdapter;
-  autoConnector: AutoConnector;
   sendAgentTextInput: (input: AgentInput) => Promise<void>;
   /** Groups the donation amount's digits the way this computer writes numbers. */
   locale: string;
   now?: () => number;
 }
 
-/** Installs the wiring; the answer ends automatic reconnection, for the quit. */
-export function wireChzzk(options: ChzzkWiringOptions): { stopReconnecting(): void } {
-  const { context, adapter, autoConnector, sendAgentTextInput, locale } = options;
+/** Every change of the Chzzk connection is told to the screens; a drop is healed by the connection watch. */
+export function chzzkConnectionChanged(context: AppContext, connected: boolean): void {
+  context.sendToRenderer('adapter:connection-change', { target: 'chzzk', connected });
+}
+
+/** Installs the donation wiring. */
+export function wireChzzk(options: ChzzkWiringOptions): void {
+  const { context, adapter, sendAgentTextInput, locale } = options;
   const now = options.now ?? Date.now;
   const { logger } = context;
-  let reconnecting = true;
-
-  adapter.onConnectionChange((connected) => {
-    context.sendToRenderer('adapter:connection-change', { target: 'chzzk', connected });
-    if (connected || !reconnecting || context.manuallyDisconnected.has('chzzk')) return;
-    if (!context.settingsStore.readAdapterSection('chzzk').enabled) return;
-    // A loss during an attempt of a running loop is that loop's business; a second loop would race it.
-    if (autoConnector.isRunning('chzzk')) return;
-    logger.info('[Chzzk] 연결 끊김 감지, 자동 재연결 시작');
-    autoConnector.startAutoConnect('chzzk', { ...CHZZK_CONNECTION });
-  });
 
   adapter.onDonation((donation) => {
     context.insertActivity(donationFeedItem(donation, now()));
@@ -59,10 +51,4 @@ export function wireChzzk(options: ChzzkWiringOptions): { stopReconnecting(): vo
       logger.warn({ err }, '[Chzzk] 도네이션을 에이전트에 전달하지 못했습니다'),
     );
   });
-
-  return {
-    stopReconnecting: () => {
-      reconnecting = false;
-    },
-  };
 }

@@ -3,7 +3,12 @@ import type { LiveMusicGenerationConfig, LiveMusicServerMessage, Scale } from '@
 import type { Logger } from '../../core/logger.js';
 import type { ConnectionConfig, LyriaParams, LyriaState } from '../../shared/adapters.js';
 import type { ResourceEntry } from '../../shared/settings.js';
-import type { ActionResult, AdapterContract } from '../contract.js';
+import type {
+  ActionResult,
+  AdapterContract,
+  ConnectionCallback,
+  ConnectionDrop,
+} from '../contract.js';
 import {
   MUSIC_FORMAT,
   type AudioStream,
@@ -79,7 +84,7 @@ export class LyriaAdapter implements AdapterContract {
   /** The tempo and key the playing music was generated with since its start or last context reset. */
   private heard: HardSettings = {};
   private state: LyriaState = { streaming: false, prompt: '', params: {}, volume: DEFAULT_VOLUME };
-  private connectionCallback: ((connected: boolean) => void) | null = null;
+  private connectionCallback: ConnectionCallback | null = null;
   private stateCallback: ((state: LyriaState) => void) | null = null;
 
   constructor(options: LyriaAdapterOptions) {
@@ -149,7 +154,7 @@ export class LyriaAdapter implements AdapterContract {
     return this.connected;
   }
 
-  onConnectionChange(callback: (connected: boolean) => void): void {
+  onConnectionChange(callback: ConnectionCallback): void {
     this.connectionCallback = callback;
   }
 
@@ -316,15 +321,17 @@ export class LyriaAdapter implements AdapterContract {
   private onSessionClosed(seq: number, info: { code: number; reason: string }): void {
     if (seq !== this.sessionSeq) return;
     this.logger.info({ code: info.code, reason: info.reason }, '[LyriaAdapter] 세션이 닫혔습니다');
-    this.markClosed();
+    const wasConnected = this.connected;
+    this.markClosed(wasConnected ? { reason: 'Lyria 연결이 끊어졌습니다' } : undefined);
   }
 
   /** Not connected and not streaming, and both callbacks told. */
-  private markClosed(): void {
+  private markClosed(drop?: ConnectionDrop): void {
     this.session = null;
     this.connected = false;
     this.endPlayback();
-    this.connectionCallback?.(false);
+    if (drop) this.connectionCallback?.(false, drop);
+    else this.connectionCallback?.(false);
   }
 
   /** Playback state ended and told; the audio stream closed without flushing. */

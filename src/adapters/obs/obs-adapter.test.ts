@@ -5,7 +5,7 @@ import {
   type FakeObsOptions,
 } from '../../../test/peers/obs-websocket.js';
 import { silentLogger } from '../../app/logger.js';
-import { NonRetryableError } from '../contract.js';
+import { NonRetryableError, type ConnectionDrop } from '../contract.js';
 import { OBSAdapter, type OBSState } from './obs-adapter.js';
 import type { Timers } from './obs-requests.js';
 
@@ -152,6 +152,34 @@ describe('OBSAdapter connect', () => {
   it('fails when OBS does not agree on the JSON subprotocol', async () => {
     const { adapter, config } = await setup({ subprotocol: 'none' });
     await expect(adapter.connect(config)).rejects.toThrow('Server sent no subprotocol');
+  });
+});
+
+describe('OBSAdapter connection losses', () => {
+  it.each([
+    ['OBS quitting', (fake: FakeObs) => fake.closeAll(), 'OBS 연결이 끊어졌습니다 (1001)'],
+    ['a crash', (fake: FakeObs) => fake.terminateAll(), 'OBS 연결이 끊어졌습니다 (1006)'],
+  ])('%s is reported as a drop with its close code', async (_case, lose, reason) => {
+    const { fake, adapter, config } = await setup();
+    const seen: Array<[boolean, ConnectionDrop | undefined]> = [];
+    adapter.onConnectionChange((connected, drop) => seen.push([connected, drop]));
+    await adapter.connect(config);
+    lose(fake);
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen).toEqual([
+      [true, undefined],
+      [false, { reason }],
+    ]);
+  });
+
+  it('our own disconnect is no drop', async () => {
+    const { adapter, config } = await setup();
+    const drops: ConnectionDrop[] = [];
+    adapter.onConnectionChange((_connected, drop) => drop && drops.push(drop));
+    await adapter.connect(config);
+    await adapter.disconnect();
+    expect(drops).toEqual([]);
+    expect(adapter.isConnected()).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import type { ResourceEntry } from '../../shared/settings.js';
 import {
   NonRetryableError,
   type ActionResult,
+  type ConnectionCallback,
   type StatefulAdapter,
   type StateOrigin,
 } from '../contract.js';
@@ -44,6 +45,14 @@ function errorText(error: unknown, fallback: string): string {
   return message || fallback;
 }
 
+/** "OBS 연결이 끊어졌습니다 (1006)": the close code tells a crash (1006) from OBS quitting (1001). */
+function closeReason(error: unknown): string {
+  const code = error instanceof OBSWebSocketError ? error.code : undefined;
+  return typeof code === 'number' && code > 0
+    ? `OBS 연결이 끊어졌습니다 (${code})`
+    : 'OBS 연결이 끊어졌습니다';
+}
+
 function sceneItemKey(sceneName: string, sceneItemId: number): string {
   return `${sceneName}\u0000${sceneItemId}`;
 }
@@ -59,7 +68,9 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
   private state: OBSState = { currentScene: null, sourceStates: new Map() };
   private readonly sceneItemIdToName = new Map<string, string>();
   private connecting: Promise<void> | null = null;
-  private connectionCallback: ((connected: boolean) => void) | null = null;
+  private connectionCallback: ConnectionCallback | null = null;
+  /** Set while our own disconnect closes the socket, so that close is no drop. */
+  private closing = false;
   private stateCallback: ((state: OBSState, origin?: StateOrigin) => void) | null = null;
 
   static mergeResources(
@@ -90,7 +101,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
       this.state.sourceStates.set(sourceName, event.sceneItemEnabled);
       this.emitState();
     });
-    this.obs.on('ConnectionClosed', () => {
+    this.obs.on('ConnectionClosed', (error) => {
       this.requests.rejectAll();
       // A failed attempt closes too, but what never connected is no change.
       const wasConnected = this.connected;
@@ -98,7 +109,8 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
       this.resetState();
       if (!wasConnected) return;
       this.emitState();
-      this.connectionCallback?.(false);
+      if (this.closing) this.connectionCallback?.(false);
+      else this.connectionCallback?.(false, { reason: closeReason(error) });
     });
   }
 
@@ -135,7 +147,12 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
   }
 
   async disconnect(): Promise<void> {
-    await this.obs.disconnect();
+    this.closing = true;
+    try {
+      await this.obs.disconnect();
+    } finally {
+      this.closing = false;
+    }
     this.requests.rejectAll();
     this.connected = false;
     this.resetState();
@@ -146,7 +163,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
     return this.connected;
   }
 
-  onConnectionChange(callback: (connected: boolean) => void): void {
+  onConnectionChange(callback: ConnectionCallback): void {
     this.connectionCallback = callback;
   }
 

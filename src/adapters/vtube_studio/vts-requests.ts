@@ -9,6 +9,16 @@ import {
 } from './vts-protocol.js';
 
 export const VTS_REQUEST_TIMEOUT_MS = 10_000;
+
+/** An APIError answer; `errorID` tells "not authenticated" (8, 50) from a refused action. */
+export class VtsApiError extends Error {
+  readonly errorID: number;
+  constructor(errorID: unknown, message: string) {
+    super(`VTube Studio 오류 ${String(errorID)}: ${message}`);
+    this.name = 'VtsApiError';
+    this.errorID = typeof errorID === 'number' ? errorID : Number.NaN;
+  }
+}
 export const NOT_CONNECTED = 'WebSocket not connected';
 
 export { realTimers, type Timers } from '../../shared/timers.js';
@@ -41,6 +51,7 @@ export class VtsRequests {
     socket: VtsSendTarget | null,
     messageType: T,
     data: VtsRequestData<T>,
+    timeoutMs: number = this.timeoutMs,
   ): Promise<VtsAnswerData<T>> {
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error(NOT_CONNECTED));
     // Never reset, so a late answer from an earlier connection can never match a new request.
@@ -49,7 +60,7 @@ export class VtsRequests {
       const timer = this.timers.setTimeout(() => {
         this.pending.delete(requestID);
         reject(new Error(`Request timeout: ${messageType}`));
-      }, this.timeoutMs);
+      }, timeoutMs);
       this.pending.set(requestID, {
         messageType,
         timer,
@@ -71,9 +82,7 @@ export class VtsRequests {
     if (!pending) return false;
     if (messageType === 'APIError') {
       const error = (data ?? {}) as Partial<VtsApiErrorData>;
-      pending.reject(
-        new Error(`VTube Studio 오류 ${String(error.errorID)}: ${String(error.message ?? '')}`),
-      );
+      pending.reject(new VtsApiError(error.errorID, String(error.message ?? '')));
     } else {
       pending.resolve(data ?? {});
     }

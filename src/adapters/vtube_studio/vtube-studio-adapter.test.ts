@@ -9,7 +9,13 @@ import {
 } from '../../../test/peers/vtube-studio.js';
 import { captureLogger } from '../../../test/support/log-capture.js';
 import { manualTimers as loadClock } from '../../../test/support/manual-timers.js';
-import { VTubeStudioAdapter, type VTubeStudioState } from './vtube-studio-adapter.js';
+import { NonRetryableError, type ConnectionDrop } from '../contract.js';
+import {
+  VTS_DENIED,
+  VTS_TOKEN_WAIT_MS,
+  VTubeStudioAdapter,
+  type VTubeStudioState,
+} from './vtube-studio-adapter.js';
 import type { Timers } from './vts-requests.js';
 
 const AKARI = vtsId('akari');
@@ -82,6 +88,30 @@ function timersByDelay() {
   };
 }
 
+/** Timers on a clock the test moves forward, so a 10 s limit and a 90 s one come due at their own time. */
+function clockTimers() {
+  let now = 0;
+  const pending = new Map<number, { at: number; fn: () => void }>();
+  let next = 1;
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      const id = next++;
+      pending.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clearTimeout: (id) => void pending.delete(id as number),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [id, timer] of [...pending]) {
+      if (timer.at > now) continue;
+      pending.delete(id);
+      timer.fn();
+    }
+  };
+  return { timers, advance };
+}
+
 async function setup(options: FakeVtsOptions = {}, timers?: Timers) {
   fake = await startFakeVTubeStudio({ models: MODELS, ...options });
   const log = captureLogger();
@@ -90,11 +120,17 @@ async function setup(options: FakeVtsOptions = {}, timers?: Timers) {
   const tokens: string[] = [];
   const states: VTubeStudioState[] = [];
   const changes: boolean[] = [];
+  const drops: ConnectionDrop[] = [];
+  let waits = 0;
   adapter.onTokenObtained((token) => tokens.push(token));
   adapter.onStateChange((state) => states.push(state));
-  adapter.onConnectionChange((connected) => changes.push(connected));
+  adapter.onConnectionChange((connected, drop) => {
+    changes.push(connected);
+    if (drop) drops.push(drop);
+  });
+  adapter.onAwaitingApproval(() => waits++);
   const config = { host: '127.0.0.1', port: fake.port };
-  return { fake, adapter, tokens, states, changes, config, log };
+  return { fake, adapter, tokens, states, changes, drops, config, log, waits: () => waits };
 }
 
 const types = (fake: FakeVTubeStudio) => fake.requests().map((r) => r.messageType);
@@ -168,11 +204,11 @@ describe('VTubeStudioAdapter connecting', () => {
     ]);
   });
 
-  it('fails with VTube Studio error 50 when the streamer denies, and closes the socket', async () => {
+  it('fails for good when the streamer denies, so the question is not asked again and again, and closes the socket', async () => {
     const { fake, adapter, tokens, changes, config, log } = await setup({ tokenAnswer: 'deny' });
-    await expect(adapter.connect(config)).rejects.toThrow(
-      'VTube Studio 오류 50: User has denied API access for your plugin.',
-    );
+    const denied = adapter.connect(config);
+    await expect(denied).rejects.toThrow(VTS_DENIED);
+    await expect(denied).rejects.toBeInstanceOf(NonRetryableError);
     expect(adapter.isConnected()).toBe(false);
     expect(tokens).toEqual([]);
     expect(changes).toEqual([false]);
@@ -180,12 +216,31 @@ describe('VTubeStudioAdapter connecting', () => {
     await expect.poll(() => fake.openConnections).toBe(0);
   });
 
-  it('gives up after 10 s when the streamer never answers', async () => {
-    const { timers, fireAll } = manualTimers();
-    const { fake, adapter, config } = await setup({ tokenAnswer: 'never' }, timers);
+  it('waits for the streamer: an "Allow" clicked after 20 s is honoured', async () => {
+    const { timers, advance } = clockTimers();
+    const { fake, adapter, tokens, config, waits } = await setup({ tokenAnswer: 'never' }, timers);
     const connecting = adapter.connect(config);
     await fake.waitForRequest('AuthenticationTokenRequest');
-    fireAll();
+    expect(waits()).toBe(1);
+    advance(20_000);
+    fake.decide('allow');
+    await connecting;
+    expect(adapter.isConnected()).toBe(true);
+    expect(tokens).toEqual([fake.tokens.at(-1)]);
+    expect(fake.requests('AuthenticationTokenRequest')).toHaveLength(1);
+  });
+
+  it('gives up when the streamer never answers, after the bounded wait and not before', async () => {
+    const { timers, advance } = clockTimers();
+    const { fake, adapter, config } = await setup({ tokenAnswer: 'never' }, timers);
+    const connecting = adapter.connect(config);
+    let settled = false;
+    connecting.catch(() => {}).finally(() => (settled = true));
+    await fake.waitForRequest('AuthenticationTokenRequest');
+    advance(60_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    advance(VTS_TOKEN_WAIT_MS - 60_000);
     await expect(connecting).rejects.toThrow('Request timeout: AuthenticationTokenRequest');
     expect(adapter.isConnected()).toBe(false);
   });
@@ -490,5 +545,86 @@ describe('VTubeStudioAdapter cache and events', () => {
       .poll(() => log.warnings().map((r) => r.msg))
       .toContain('[VTuberAdapter] 모델 전환 시 캐시 갱신 실패');
     expect(adapter.isConnected()).toBe(true);
+  });
+});
+
+describe('VTubeStudioAdapter keeping its plug-in approved', () => {
+  it('a drop is reported as one, a disconnect is not', async () => {
+    const { fake, adapter, changes, drops, config } = await setup();
+    await adapter.connect(config);
+    fake.dropConnections();
+    await expect.poll(() => changes).toEqual([true, false]);
+    expect(drops).toEqual([{ reason: 'VTube Studio 연결이 끊어졌습니다' }]);
+    await adapter.connect(config);
+    await adapter.disconnect();
+    expect(changes).toEqual([true, false, true, false]);
+    expect(drops).toHaveLength(1);
+  });
+
+  it('a token revoked mid-session is won back: the stored token again, then one question, then the action runs', async () => {
+    const { fake, adapter, tokens, changes, config, waits } = await setup({
+      grantedTokens: ['stored'],
+    });
+    await adapter.connect({ ...config, authToken: 'stored' });
+    fake.revokeAll();
+
+    const result = await adapter.executeAction('trigger_hotkey', { hotkeyId: SMILE });
+
+    expect(result).toEqual({ success: true, message: '핫키 실행: 웃음 (아카리)' });
+    expect(fake.triggeredHotkeys).toEqual([`${AKARI}:${SMILE}`]);
+    const auths = fake.requests('AuthenticationRequest').map((r) => r.data.authenticationToken);
+    expect(auths).toEqual(['stored', 'stored', tokens[0]]);
+    expect(fake.requests('AuthenticationTokenRequest')).toHaveLength(1);
+    expect(waits()).toBe(1);
+    expect(changes).toEqual([true, false, true]);
+    expect(adapter.isConnected()).toBe(true);
+  });
+
+  it('an approval lost mid-session that the stored token restores asks the streamer nothing', async () => {
+    const { fake, adapter, config, waits } = await setup({ grantedTokens: ['stored'] });
+    await adapter.connect({ ...config, authToken: 'stored' });
+    fake.script('HotkeyTriggerRequest', {
+      fail: { errorID: ErrorID.RequestRequiresAuthetication, message: 'auth lost' },
+    });
+    const result = await adapter.executeAction('trigger_hotkey', { hotkeyId: SMILE });
+    expect(result.success).toBe(true);
+    expect(fake.requests('AuthenticationTokenRequest')).toHaveLength(0);
+    expect(waits()).toBe(0);
+  });
+
+  it('a denial after a revocation is told once, for good, and the connection is let go', async () => {
+    const { fake, adapter, changes, drops, config } = await setup({ grantedTokens: ['stored'] });
+    await adapter.connect({ ...config, authToken: 'stored' });
+    fake.revokeAll();
+    fake.setTokenAnswer('deny');
+    const result = await adapter.executeAction('trigger_hotkey', { hotkeyId: SMILE });
+    expect(result).toEqual({ success: false, message: VTS_DENIED });
+    expect(changes).toEqual([true, false, false]);
+    expect(drops).toEqual([{ reason: VTS_DENIED, final: true }]);
+    expect(adapter.isConnected()).toBe(false);
+    await expect.poll(() => fake.openConnections).toBe(0);
+  });
+
+  it("other VTube Studio errors are the action's own failure, with no new authentication", async () => {
+    const { fake, adapter, config } = await setup();
+    await adapter.connect(config);
+    const result = await adapter.executeAction('trigger_hotkey', { hotkeyId: 'nope' });
+    expect(result.success).toBe(false);
+    expect(fake.requests('AuthenticationRequest')).toHaveLength(1);
+  });
+});
+
+describe('VTubeStudioAdapter actions during a re-authentication', () => {
+  it('an action that comes while the approval is being won back waits for it', async () => {
+    const { fake, adapter, config } = await setup({ grantedTokens: ['stored'] });
+    await adapter.connect({ ...config, authToken: 'stored' });
+    fake.revokeAll();
+    fake.setTokenAnswer('never');
+    const refresh = adapter.refreshCache();
+    await fake.waitForRequest('AuthenticationTokenRequest');
+    const action = adapter.executeAction('trigger_hotkey', { hotkeyId: SMILE });
+    fake.decide('allow');
+    await refresh;
+    expect(await action).toEqual({ success: true, message: '핫키 실행: 웃음 (아카리)' });
   });
 });

@@ -3,7 +3,12 @@ import WebSocket from 'ws';
 import type { Logger } from '../../core/logger.js';
 import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
-import type { ActionResult, StatefulAdapter } from '../contract.js';
+import {
+  NonRetryableError,
+  type ActionResult,
+  type ConnectionCallback,
+  type StatefulAdapter,
+} from '../contract.js';
 import { mergeVTubeStudioResources } from './vtube-studio-merge.js';
 import {
   PLUGIN_DEVELOPER,
@@ -11,7 +16,7 @@ import {
   type VtsModelConfigChangedEventData,
   type VtsRequestData,
 } from './vts-protocol.js';
-import { realTimers, VtsRequests, type Timers } from './vts-requests.js';
+import { realTimers, VtsApiError, VtsRequests, type Timers } from './vts-requests.js';
 
 export interface VTubeModel {
   id: string;
@@ -53,6 +58,14 @@ export const DEFAULT_MOVE_SECONDS = 0.5;
 const SUBSCRIBED_EVENTS = ['ModelLoadedEvent', 'ModelConfigChangedEvent'] as const;
 export const NOT_AUTHENTICATED = 'Not authenticated';
 const UNKNOWN_MODEL = '알 수 없는 모델';
+const VTS_DROPPED = 'VTube Studio 연결이 끊어졌습니다';
+/** The streamer reads the plug-in question and clicks: far longer than an ordinary request, yet bounded. */
+export const VTS_TOKEN_WAIT_MS = 90_000;
+export const VTS_DENIED =
+  'VTube Studio에서 플러그인 사용을 거부했습니다. 다시 연결하면 다시 묻습니다';
+/** "The request requires authentication" and "access denied": the session lost its plug-in approval. */
+const NOT_AUTHENTICATED_ERRORS: ReadonlySet<number> = new Set([8, 50]);
+const TOKEN_REQUEST_DENIED = 50;
 
 const defaultSocket: VtsSocketFactory = (url) =>
   new WebSocket(url, { handshakeTimeout: VTS_HANDSHAKE_TIMEOUT_MS });
@@ -90,7 +103,11 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
   private abortOpening: ((error: Error) => void) | null = null;
   private everRefreshed = false;
   private refreshQueued = false;
-  private connectionCallback: ((connected: boolean) => void) | null = null;
+  private connectionCallback: ConnectionCallback | null = null;
+  private waitingCallback: (() => void) | null = null;
+  /** True once a connection finished its hand-shake; an auth error after that is a lost approval. */
+  private sessionReady = false;
+  private reauthenticating: Promise<void> | null = null;
   private tokenCallback: ((token: string) => void) | null = null;
   private stateCallback: ((state: VTubeStudioState) => void) | null = null;
 
@@ -128,13 +145,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       }
     }
     try {
-      // VTube Studio asks the streamer now and answers once they decide.
-      const { authenticationToken } = await this.request(socket, 'AuthenticationTokenRequest', {
-        pluginName: PLUGIN_NAME,
-        pluginDeveloper: PLUGIN_DEVELOPER,
-      });
-      await this.authenticate(socket, authenticationToken);
-      this.tokenCallback?.(authenticationToken);
+      await this.authenticateWithNewToken(socket);
       await this.finishConnection(socket);
     } catch (err) {
       this.logger.error({ err }, '[VTuberAdapter] 인증 실패');
@@ -156,8 +167,13 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
     return this.connected && this.authenticated;
   }
 
-  onConnectionChange(callback: (connected: boolean) => void): void {
+  onConnectionChange(callback: ConnectionCallback): void {
     this.connectionCallback = callback;
+  }
+
+  /** Called when VTube Studio shows the streamer its plug-in question and the adapter waits for the answer. */
+  onAwaitingApproval(callback: () => void): void {
+    this.waitingCallback = callback;
   }
 
   onTokenObtained(callback: (token: string) => void): void {
@@ -178,18 +194,20 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
   }
 
   async executeAction(command: string, params: Record<string, unknown>): Promise<ActionResult> {
+    // An action during a re-authentication waits for it instead of failing on the lost approval.
+    if (this.reauthenticating) await this.reauthenticating.catch(() => undefined);
     if (!this.authenticated) return { success: false, message: NOT_AUTHENTICATED };
     const socket = this.socket;
     try {
       switch (command) {
         case 'trigger_hotkey': {
           const hotkeyId = String(params.hotkeyId ?? '');
-          await this.request(socket, 'HotkeyTriggerRequest', { hotkeyID: hotkeyId });
+          await this.call(socket, 'HotkeyTriggerRequest', { hotkeyID: hotkeyId });
           return { success: true, message: `핫키 실행: ${this.hotkeyLabel(hotkeyId)}` };
         }
         case 'load_model': {
           const modelId = String(params.modelId ?? '');
-          await this.request(socket, 'ModelLoadRequest', { modelID: modelId });
+          await this.call(socket, 'ModelLoadRequest', { modelID: modelId });
           await this.waitUntilLoaded(socket, modelId);
           await this.refreshCache();
           const model = this.cachedModels.find((m) => m.id === modelId);
@@ -205,7 +223,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
           if (isNumber(params.positionX)) data.positionX = params.positionX;
           if (isNumber(params.positionY)) data.positionY = params.positionY;
           if (isNumber(params.size)) data.size = params.size;
-          await this.request(socket, 'ItemLoadRequest', data);
+          await this.call(socket, 'ItemLoadRequest', data);
           return { success: true, message: 'Item loaded' };
         }
         case 'move_model': {
@@ -219,7 +237,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
           if (isNumber(params.positionX)) data.positionX = params.positionX;
           if (isNumber(params.positionY)) data.positionY = params.positionY;
           if (isNumber(params.size)) data.size = params.size;
-          await this.request(socket, 'MoveModelRequest', data);
+          await this.call(socket, 'MoveModelRequest', data);
           return { success: true, message: 'Model moved' };
         }
         default:
@@ -272,16 +290,16 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
 
   private async runRefresh(): Promise<void> {
     const socket = this.socket;
-    const { availableModels } = await this.request(socket, 'AvailableModelsRequest', {});
+    const { availableModels } = await this.call(socket, 'AvailableModelsRequest', {});
     this.cachedModels = (availableModels ?? []).map((m) => ({ id: m.modelID, name: m.modelName }));
-    const current = await this.request(socket, 'CurrentModelRequest', {});
+    const current = await this.call(socket, 'CurrentModelRequest', {});
     // With nothing loaded (or a load under way) VTube Studio answers an empty id: keep the last model.
     if (current.modelLoaded !== false && current.modelID) {
       this.cachedCurrentModel = { id: current.modelID, name: current.modelName };
     }
     const hotkeys: CachedHotkey[] = [];
     for (const model of this.cachedModels) {
-      const { availableHotkeys } = await this.request(socket, 'HotkeysInCurrentModelRequest', {
+      const { availableHotkeys } = await this.call(socket, 'HotkeysInCurrentModelRequest', {
         modelID: model.id,
       });
       for (const h of availableHotkeys ?? []) {
@@ -341,7 +359,36 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
     this.authToken = token;
   }
 
+  /** VTube Studio shows its question now and answers once the streamer decides; a denial is final. */
+  private async authenticateWithNewToken(socket: VtsSocket): Promise<void> {
+    this.waitingCallback?.();
+    let token: string;
+    try {
+      const answer = await this.request(
+        socket,
+        'AuthenticationTokenRequest',
+        { pluginName: PLUGIN_NAME, pluginDeveloper: PLUGIN_DEVELOPER },
+        VTS_TOKEN_WAIT_MS,
+      );
+      token = answer.authenticationToken;
+    } catch (err) {
+      // Asking again at every attempt would pop the question up every few seconds after a "no".
+      if (err instanceof VtsApiError && err.errorID === TOKEN_REQUEST_DENIED)
+        throw new NonRetryableError(VTS_DENIED);
+      throw err;
+    }
+    await this.authenticate(socket, token);
+    this.tokenCallback?.(token);
+  }
+
   private async finishConnection(socket: VtsSocket): Promise<void> {
+    await this.subscribeEvents(socket);
+    await this.refreshCache();
+    this.sessionReady = true;
+    this.connectionCallback?.(true);
+  }
+
+  private async subscribeEvents(socket: VtsSocket): Promise<void> {
     for (const eventName of SUBSCRIBED_EVENTS) {
       try {
         await this.request(socket, 'EventSubscriptionRequest', { eventName, subscribe: true });
@@ -349,7 +396,65 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
         this.logger.debug({ err, eventName }, '[VTuberAdapter] 이벤트 구독 실패 (구버전 호환)');
       }
     }
-    await this.refreshCache();
+  }
+
+  /** A request of a running session: when VTube Studio says the plug-in lost its approval, it is won back once. */
+  private async call<T extends Parameters<VtsRequests['send']>[1]>(
+    socket: VtsSocket | null,
+    messageType: T,
+    data: VtsRequestData<T>,
+  ) {
+    try {
+      return await this.request(socket, messageType, data);
+    } catch (err) {
+      const lostApproval = err instanceof VtsApiError && NOT_AUTHENTICATED_ERRORS.has(err.errorID);
+      if (!lostApproval || !socket || socket !== this.socket || !this.sessionReady) throw err;
+      await this.reauthenticate(socket);
+      return this.request(socket, messageType, data);
+    }
+  }
+
+  /** One new authentication with the stored token, then one token request; every caller waits for the same. */
+  private reauthenticate(socket: VtsSocket): Promise<void> {
+    this.reauthenticating ??= this.runReauthentication(socket).finally(() => {
+      this.reauthenticating = null;
+    });
+    return this.reauthenticating;
+  }
+
+  private async runReauthentication(socket: VtsSocket): Promise<void> {
+    this.logger.warn('[VTuberAdapter] 세션 인증이 풀려 다시 인증합니다');
+    this.authenticated = false;
+    this.sessionReady = false;
+    // The agent's VTube Studio tools wait until the plug-in is approved again.
+    this.connectionCallback?.(false);
+    const stored = this.authToken;
+    try {
+      let done = false;
+      if (stored) {
+        try {
+          await this.authenticate(socket, stored);
+          done = true;
+        } catch (err) {
+          this.logger.warn({ err }, '[VTuberAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도');
+        }
+      }
+      if (!done) await this.authenticateWithNewToken(socket);
+      await this.subscribeEvents(socket);
+    } catch (err) {
+      this.logger.error({ err }, '[VTuberAdapter] 인증 실패');
+      if (this.socket === socket) {
+        this.releaseSocket();
+        const reason = err instanceof Error && err.message ? err.message : 'VTube Studio 인증 실패';
+        // A denial is told once and stays; anything else is a lost connection that heals itself.
+        this.connectionCallback?.(false, {
+          reason,
+          ...(err instanceof NonRetryableError ? { final: true } : {}),
+        });
+      }
+      throw err;
+    }
+    this.sessionReady = true;
     this.connectionCallback?.(true);
   }
 
@@ -357,9 +462,15 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
     socket: VtsSocket | null,
     messageType: T,
     data: VtsRequestData<T>,
+    timeoutMs?: number,
   ) {
     // A socket that was let go meanwhile must not carry requests of the new connection.
-    return this.requests.send(socket === this.socket ? socket : null, messageType, data);
+    return this.requests.send(
+      socket === this.socket ? socket : null,
+      messageType,
+      data,
+      ...(timeoutMs !== undefined ? [timeoutMs] : []),
+    );
   }
 
   private open(url: string): Promise<VtsSocket> {
@@ -381,12 +492,16 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       socket.on('close', () => {
         if (!opened) reject(new Error(`VTube Studio 연결이 닫혔습니다: ${url}`));
         if (this.socket !== socket) return;
+        // Only a connection that was usable is lost; a close during the hand-shake fails that attempt.
+        const wasUsable = this.sessionReady || this.reauthenticating !== null;
+        this.sessionReady = false;
         this.socket = null;
         this.connected = false;
         this.authenticated = false;
         this.requests.rejectAll();
         this.wakeModelLoadWaiters();
-        this.connectionCallback?.(false);
+        if (wasUsable) this.connectionCallback?.(false, { reason: VTS_DROPPED });
+        else this.connectionCallback?.(false);
       });
     });
   }
@@ -438,6 +553,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
     this.socket = null;
     this.connected = false;
     this.authenticated = false;
+    this.sessionReady = false;
     this.requests.rejectAll();
     this.wakeModelLoadWaiters();
     this.abortOpening?.(new Error('VTube Studio 연결 시도가 취소되었습니다'));

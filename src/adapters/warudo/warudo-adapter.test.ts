@@ -174,3 +174,22 @@ describe('WarudoAdapter', () => {
     expect(fake.frames).toEqual([]);
   });
 });
+
+describe('WarudoAdapter connection losses', () => {
+  it('a restart of Warudo is a drop; our own disconnect is not', async () => {
+    const { fake, adapter, config } = await setup();
+    const seen: Array<[boolean, string | undefined]> = [];
+    adapter.onConnectionChange((connected, drop) => seen.push([connected, drop?.reason]));
+    await adapter.connect(config);
+    fake.dropConnections();
+    await expect.poll(() => seen.length).toBe(2);
+    await adapter.connect(config);
+    await adapter.disconnect();
+    expect(seen).toEqual([
+      [true, undefined],
+      [false, 'Warudo 연결이 끊어졌습니다'],
+      [true, undefined],
+      [false, undefined],
+    ]);
+  });
+});

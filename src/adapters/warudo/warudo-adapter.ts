@@ -4,7 +4,7 @@ import type { Logger } from '../../core/logger.js';
 import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
 import { warudoValue } from '../../shared/warudo-data.js';
-import type { ActionResult, StatefulAdapter } from '../contract.js';
+import type { ActionResult, ConnectionCallback, StatefulAdapter } from '../contract.js';
 
 export interface WarudoCommand {
   action: string;
@@ -56,7 +56,7 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
   private connected = false;
   private state: WarudoState = { lastSentCommand: null };
   private abortOpening: ((error: Error) => void) | null = null;
-  private connectionCallback: ((connected: boolean) => void) | null = null;
+  private connectionCallback: ConnectionCallback | null = null;
   private stateCallback: ((state: WarudoState) => void) | null = null;
 
   constructor(options: WarudoAdapterOptions) {
@@ -91,7 +91,8 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
         this.socket = null;
         const was = this.connected;
         this.connected = false;
-        if (was || opened) this.connectionCallback?.(false);
+        if (was) this.connectionCallback?.(false, { reason: 'Warudo 연결이 끊어졌습니다' });
+        else if (opened) this.connectionCallback?.(false);
       });
     });
   }
@@ -106,7 +107,7 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
     return this.connected;
   }
 
-  onConnectionChange(callback: (connected: boolean) => void): void {
+  onConnectionChange(callback: ConnectionCallback): void {
     this.connectionCallback = callback;
   }
 

@@ -1,0 +1,96 @@
+// Connections heal themselves: a VTube Studio that goes away and comes back, a plug-in approval revoked
+// mid-session, all seen through the bridge the screens use.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../src/shared/bridge-client.js';
+import type { ConnectionChange } from '../src/shared/adapters.js';
+import type { FeedItem } from '../src/shared/records.js';
+import { startFakeVTubeStudio, vtsId, type FakeVTubeStudio } from './peers/vtube-studio.js';
+import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { connectBridge } from './support/node-bridge.js';
+
+const SMILE = vtsId('smile');
+const MODELS = [{ id: vtsId('akari'), name: '아카리', hotkeys: [{ id: SMILE, name: '웃음' }] }];
+
+let vts: FakeVTubeStudio | null = null;
+let app: TestApp | null = null;
+let client: BridgeClient | null = null;
+
+afterEach(async () => {
+  client?.close();
+  await app?.stop();
+  await vts?.close();
+  vts = app = client = null;
+});
+
+async function launch() {
+  vts = await startFakeVTubeStudio({ models: MODELS });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-heal-'));
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      adapters: { 'vtube-studio': { host: '127.0.0.1', port: vts.port, enabled: true } },
+    }),
+  );
+  app = await startTestApp({ dataDir });
+  client = await connectBridge(app.app.server.origin, app.app.token);
+  const changes: ConnectionChange[] = [];
+  const rows: string[] = [];
+  client.on('adapter:connection-change', (change) => changes.push(change));
+  client.on('activity:pushed', (item: FeedItem) =>
+    rows.push(String((item.data as { reasoning?: string }).reasoning)),
+  );
+  const context = app.app.context;
+  // Connected and done with the hand-shake and the first refresh, as the loop reported it.
+  await expect.poll(() => context.lastConnectionChange('vtube-studio')?.connected).toBe(true);
+  return { fake: vts, client, context, changes, rows };
+}
+
+describe('VTube Studio healing', () => {
+  it('a drop turns the status red with a feed row, and it comes back by itself', async () => {
+    const { fake, client, context, changes, rows } = await launch();
+    fake.dropConnections();
+    await expect.poll(() => changes.at(-1)?.connected).toBe(false);
+    expect(changes.at(-1)).toMatchObject({
+      target: 'vtube-studio',
+      error: 'VTube Studio 연결이 끊어졌습니다',
+    });
+    await expect.poll(() => rows).toContain('VTube Studio 연결이 끊어졌습니다');
+    expect(await client.invoke('adapter:status', 'vtube-studio')).toMatchObject({
+      connected: false,
+      error: 'VTube Studio 연결이 끊어졌습니다',
+    });
+
+    await expect
+      .poll(() => context.getAdapter('vtube-studio').isConnected(), { timeout: 5_000 })
+      .toBe(true);
+    await expect.poll(() => rows).toContain('VTube Studio 다시 연결되었습니다');
+    expect(changes.at(-1)).toEqual({ target: 'vtube-studio', connected: true });
+    expect(await client.invoke('adapter:status', 'vtube-studio')).toEqual({ connected: true });
+    // The stored token was used again: the streamer was not asked a second time.
+    expect(fake.requests('AuthenticationTokenRequest')).toHaveLength(1);
+  });
+
+  it('a revoked approval mid-session is asked for again and the new token is saved', async () => {
+    const { fake, client, context, changes } = await launch();
+    const first = context.settingsStore.readAdapterSection('vtube-studio').authToken;
+    fake.revokeAll();
+
+    const result = await client.invoke('adapter:execute', 'vtube-studio', 'trigger_hotkey', {
+      hotkeyId: SMILE,
+    });
+
+    expect(result.success).toBe(true);
+    const saved = context.settingsStore.readAdapterSection('vtube-studio').authToken;
+    expect(saved).toBe(fake.tokens.at(-1));
+    expect(saved).not.toBe(first);
+    expect(changes).toContainEqual({
+      target: 'vtube-studio',
+      connected: false,
+      notice: 'VTube Studio에서 플러그인을 허용해 주세요',
+    });
+    await expect.poll(() => changes.at(-1)).toEqual({ target: 'vtube-studio', connected: true });
+  });
+});
