@@ -113,5 +113,10 @@ export async function startBenchmarkMode(deps: BenchmarkModeDeps): Promise<numbe
   print(`   CSV:     ${outcome.paths.csvPath}`);
   print(`   Summary: ${outcome.paths.summaryPath}`);
   print('');
+  // A run that measured nothing is no result: scripts reading the exit code must see the failure.
+  if (outcome.stats.successCount === 0) {
+    printError('❌ 모든 측정이 실패했습니다');
+    return end(1);
+  }
   return end(0);
 }

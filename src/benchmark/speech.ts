@@ -1,9 +1,14 @@
 // Speech synthesis of the test commands through the OpenAI text-to-speech API.
+import { readBodyAtMost } from '../core/bounded-body.js';
 
 export const TTS_MODEL = 'tts-1';
 export const TTS_VOICE = 'nova';
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
-const SPEECH_TIMEOUT_MS = 60_000;
+/** One command's recording at most; a few seconds of speech is far below. */
+export const MAX_SPEECH_BYTES = 10 * 1024 * 1024;
+export const SPEECH_TOO_LARGE = `음성 합성 응답이 너무 큽니다 (최대 ${MAX_SPEECH_BYTES / 1024 / 1024}MB)`;
+/** A speech service that hangs fails a command within this time. */
+export const SPEECH_TIMEOUT_MS = 30_000;
 
 /** Raw 16-bit little-endian mono PCM at 24 kHz for one text. */
 export type SpeechSynthesizer = (input: string, apiKey: string) => Promise<Uint8Array>;
@@ -21,6 +26,7 @@ export function openaiSpeech(baseUrl: string | null): SpeechSynthesizer {
       adminAPIKey: null,
       logLevel: 'warn',
       timeout: SPEECH_TIMEOUT_MS,
+      maxRetries: 0,
     });
     const response = await client.audio.speech.create({
       model: TTS_MODEL,
@@ -28,6 +34,6 @@ export function openaiSpeech(baseUrl: string | null): SpeechSynthesizer {
       response_format: 'pcm',
       input,
     });
-    return new Uint8Array(await response.arrayBuffer());
+    return readBodyAtMost(response, MAX_SPEECH_BYTES, SPEECH_TOO_LARGE);
   };
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, type KeyObject } from 'node:crypto';
+import { BodyTooLargeError, readBodyAtMost } from '../../core/bounded-body.js';
 import type { Logger } from '../../core/logger.js';
 import type {
   UpdateCheckResult,
@@ -35,8 +36,6 @@ const FEED_TIMEOUT_MS = 15_000;
 /** Far above a real feed or signature; both are read into memory before the signature is checked. */
 export const MAX_FEED_BYTES = 256 * 1024;
 export const MAX_SIGNATURE_BYTES = 1024;
-
-class TooLargeError extends Error {}
 
 export type UpdaterEvent =
   | { type: 'available'; offer: UpdateOffer }
@@ -177,14 +176,9 @@ export class FeedUpdater implements Updater {
     try {
       const response = await this.fetchImpl(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const declared = Number(response.headers.get('content-length'));
-      if (Number.isFinite(declared) && declared > limit) {
-        await response.body?.cancel();
-        throw new TooLargeError(tooLarge);
-      }
-      return await readAtMost(response, limit, tooLarge);
+      return await readBodyAtMost(response, limit, tooLarge);
     } catch (err) {
-      if (err instanceof TooLargeError) throw new Error(err.message);
+      if (err instanceof BodyTooLargeError) throw new Error(err.message);
       throw new Error(FEED_FETCH_FAILED_MESSAGE, { cause: err });
     }
   }
@@ -237,26 +231,4 @@ export class FeedUpdater implements Updater {
     this.listener({ type: 'downloaded' });
     return { version: ref.version };
   }
-}
-
-async function readAtMost(
-  response: Response,
-  limit: number,
-  tooLarge: string,
-): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel();
-      throw new TooLargeError(tooLarge);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
 }
