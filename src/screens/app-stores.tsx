@@ -26,6 +26,7 @@ export function createAppStores(
   bridge: ScreenBridge,
   options: {
     workletUrl: string;
+    audioUrl?: string;
     log?: ScreenLog;
     toasts?: ToastStore;
     mic?: Partial<MicCaptureDeps>;
@@ -45,6 +46,13 @@ export function createAppStores(
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     createGraph: browserAudioGraph,
     workletUrl: options.workletUrl,
+    createAudioWorker: () =>
+      new Worker(new URL('./mic/audio-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'orlimo-audio',
+      }),
+    createChannel: () => new MessageChannel(),
+    audioUrl: options.audioUrl ?? '',
     ...options.mic,
   });
   return {

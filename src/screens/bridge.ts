@@ -1,5 +1,6 @@
 // The page's bridge: the launch token comes from the address fragment and is kept for the session only.
-import { BridgeClient } from '../shared/bridge-client';
+import { BridgeClient, bridgeUrl } from '../shared/bridge-client';
+import { AUDIO_ROLE } from '../shared/bridge-wire';
 
 export const TOKEN_KEY = 'orlimo.bridge.token';
 const BACKEND_KEY = 'orlimo.bridge.backend';
@@ -38,7 +39,7 @@ export function readLaunchParams(
   };
 }
 
-function createBridge(): BridgeClient | null {
+function createBridge(): { bridge: BridgeClient; audioUrl: string } | null {
   const { token, backend } = readLaunchParams(
     window.location,
     sessionStorage,
@@ -46,12 +47,16 @@ function createBridge(): BridgeClient | null {
     import.meta.env.DEV,
   );
   if (!token) return null;
-  return new BridgeClient({
+  const bridge = new BridgeClient({
     origin: backend,
     token,
     createSocket: (url) => new WebSocket(url),
     onHandlerError: (error, channel) => console.error(`[bridge] ${channel} 처리 중 오류`, error),
   });
+  // The audio worker's own connection: same token, same origin checks, audio frames only.
+  return { bridge, audioUrl: bridgeUrl(backend, token, AUDIO_ROLE) };
 }
 
-export const bridge = createBridge();
+const launched = createBridge();
+export const bridge = launched?.bridge ?? null;
+export const audioBridgeUrl = launched?.audioUrl ?? '';

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { createAppStores } from './app-stores';
-import { bridge } from './bridge';
+import { audioBridgeUrl, bridge } from './bridge';
 // Its own same-origin file: the page's rules refuse audio code from blob: addresses.
 import workletUrl from './mic/pcm-processor.ts?worker&url';
 import { preloadOfflineGlyphs } from './shell/offline-glyphs';
@@ -13,7 +13,7 @@ preloadOfflineGlyphs(document.fonts, (error) =>
   console.warn('[screens] 글꼴을 미리 읽지 못했습니다', error),
 );
 
-const stores = bridge ? createAppStores(bridge, { workletUrl }) : null;
+const stores = bridge ? createAppStores(bridge, { workletUrl, audioUrl: audioBridgeUrl }) : null;
 if (stores) {
   // Installed once for the window's life: every change the back end makes reaches all screens.
   stores.settings.listen();

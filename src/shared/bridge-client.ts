@@ -13,7 +13,14 @@ import {
   type RequestAnswer,
   type RequestArgs,
 } from './ipc.js';
-import { BRIDGE_PATH, parseBackendFrame, type InvokeFrame, type SendFrame } from './bridge-wire.js';
+import {
+  AUDIO_ROLE,
+  BRIDGE_PATH,
+  BRIDGE_ROLE_PARAM,
+  parseBackendFrame,
+  type InvokeFrame,
+  type SendFrame,
+} from './bridge-wire.js';
 
 /** The part of the browser WebSocket API the client uses; `ws` offers the same in Node. */
 export interface SocketLike {
@@ -59,10 +66,11 @@ interface Subscription {
 
 const OPEN = 1;
 
-export function bridgeUrl(origin: string, token: string): string {
+export function bridgeUrl(origin: string, token: string, role?: typeof AUDIO_ROLE): string {
   const url = new URL(BRIDGE_PATH, origin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   url.searchParams.set('token', token);
+  if (role) url.searchParams.set(BRIDGE_ROLE_PARAM, role);
   return url.toString();
 }
 

@@ -27,6 +27,9 @@ export type ScreenFrame = InvokeFrame | SendFrame;
 export type BackendFrame = ResultFrame | EventFrame;
 
 export const BRIDGE_PATH = '/bridge';
+/** `role=audio` on the bridge address: a page's audio-only connection (its audio worker), not a window. */
+export const BRIDGE_ROLE_PARAM = 'role';
+export const AUDIO_ROLE = 'audio';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

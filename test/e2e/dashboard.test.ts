@@ -29,6 +29,7 @@ interface World {
 
 let browser: Browser;
 let deniedBrowser: Browser;
+let silentBrowser: Browser;
 let world: World | null = null;
 let context: BrowserContext | null = null;
 /** Script errors and console errors of the page, a refused script or font included. */
@@ -52,11 +53,18 @@ beforeAll(async () => {
     headless: true,
     args: [...fakeMic, '--deny-permission-prompts'],
   });
+  // A microphone that hears nothing.
+  silentBrowser = await chromium.launch({
+    executablePath: systemChromium(),
+    headless: true,
+    args: [...fakeMicrophoneArgs({ silent: true }), '--use-fake-ui-for-media-stream'],
+  });
 });
 
 afterAll(async () => {
   await browser?.close();
   await deniedBrowser?.close();
+  await silentBrowser?.close();
 });
 
 afterEach(async () => {
@@ -118,7 +126,7 @@ async function openPage(from: Browser = browser): Promise<Page> {
   context = await from.newContext({
     locale: 'ko-KR',
     viewport: { width: 1200, height: 800 },
-    ...(from === browser ? { permissions: ['microphone'] } : {}),
+    ...(from !== deniedBrowser ? { permissions: ['microphone'] } : {}),
   });
   await context.addInitScript(WATCH_STREAMS);
   const page = await context.newPage();
@@ -192,6 +200,13 @@ describe('dashboard', () => {
     const samples = chunks.slice(5).reduce((sum, c) => sum + c.length / 2, 0);
     expect(samples / seconds).toBeGreaterThan(18_000);
     expect(samples / seconds).toBeLessThan(30_000);
+    // The audio comes on the page's audio worker connection, which is no second window.
+    expect(world!.app.app.server.connectionCount).toBe(1);
+    // The level meter beside the button moves with the tone (half scale is about -6 dB).
+    const meter = page.getByRole('meter', { name: '마이크 입력 레벨' });
+    await expect
+      .poll(async () => Number(await meter.getAttribute('aria-valuenow')))
+      .toBeGreaterThan(70);
 
     await realtime.waitFor('session.update');
     realtime.speak(0, { transcript: '게임 씬으로 바꿔줘' });
@@ -214,11 +229,40 @@ describe('dashboard', () => {
 
     await page.getByRole('button', { name: '음성 인식 중지' }).click();
     await expect.poll(() => page.getByRole('button', { name: '음성 인식 시작' }).count()).toBe(1);
+    await expect.poll(() => meter.getAttribute('aria-valuenow')).toBe('0');
     const released = await page.evaluate(
       'window.__streams.length > 0 && window.__streams.every((s) => s.getTracks().every((t) => t.readyState === "ended"))',
     );
     expect(released).toBe(true);
     expect(world!.app.app.context.getSttStatus()).toBe('idle');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('the level meter stays still while the microphone hears silence, though its audio streams', async () => {
+    const { realtime, address } = await start();
+    const page = await openPage(silentBrowser);
+    await page.goto(address);
+    await page.getByRole('button', { name: '음성 인식 시작' }).click();
+    await expect.poll(() => appendsOf(realtime).length, { timeout: 10_000 }).toBeGreaterThan(30);
+    const meter = page.getByRole('meter', { name: '마이크 입력 레벨' });
+    const readings: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      readings.push((await meter.getAttribute('aria-valuenow')) ?? '');
+      await page.waitForTimeout(100);
+    }
+    expect(readings).toEqual(['0', '0', '0', '0', '0']);
+    await page.screenshot({
+      animations: 'disabled',
+      path: path.join(ARTIFACTS, 'dashboard-listening-silent.png'),
+    });
+    await page.setViewportSize({ width: 380, height: 720 });
+    expect(await meter.isVisible()).toBe(true);
+    await page.screenshot({
+      animations: 'disabled',
+      path: path.join(ARTIFACTS, 'dashboard-listening-narrow.png'),
+    });
+    await page.getByRole('button', { name: '음성 인식 중지' }).click();
+    await expect.poll(() => world!.app.app.context.getSttStatus()).toBe('idle');
     expect(pageErrors).toEqual([]);
   });
 

@@ -56,9 +56,11 @@ function tryUpgrade(options: {
   token?: string | null;
   origin?: string | null;
   host?: string;
+  role?: string;
 }): Promise<number> {
   const url = new URL(server.origin.replace('http:', 'ws:') + '/bridge');
   if (options.token !== null) url.searchParams.set('token', options.token ?? TOKEN);
+  if (options.role) url.searchParams.set('role', options.role);
   const headers: Record<string, string> = {};
   if (options.host) headers.Host = options.host;
   return new Promise((resolve, reject) => {
@@ -265,6 +267,54 @@ describe('bridge subscriptions and one-way messages', () => {
   });
 });
 
+describe('a page audio connection', () => {
+  function openAudio(): Promise<WebSocket> {
+    const url = new URL(server.origin.replace('http:', 'ws:') + '/bridge');
+    url.searchParams.set('token', TOKEN);
+    url.searchParams.set('role', 'audio');
+    const ws = new WebSocket(url, { origin: server.origin });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  }
+
+  it('delivers whole-block frames in order, is no window and hears no events or requests', async () => {
+    const received: number[] = [];
+    const done = deferred<void>();
+    router.onMessage('stt:audio-chunk', (chunk) => {
+      received.push(chunk[0]!);
+      if (received.length === 3) done.resolve();
+    });
+    let asked = false;
+    router.handle('app:version', () => {
+      asked = true;
+      return '1';
+    });
+    const counts: number[] = [];
+    server.onConnectionsChange((count) => counts.push(count));
+    const audio = await openAudio();
+    const heard: string[] = [];
+    audio.on('message', (data) => heard.push(String(data)));
+    audio.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'app:version', args: [] }));
+    audio.send(new Uint8Array(1024).fill(1));
+    audio.send(new Uint8Array(300).fill(9));
+    audio.send(new Uint8Array(256).fill(2));
+    audio.send(new Uint8Array(512).fill(3));
+    await done.promise;
+    server.broadcast('stt:status-changed', ['idle']);
+    // A round trip on the same socket: everything sent before it has been handled.
+    await new Promise<void>((resolve) => audio.ping(undefined, undefined, () => resolve()));
+    await new Promise<void>((resolve) => audio.once('pong', () => resolve()));
+    expect(received).toEqual([1, 2, 3]);
+    expect(asked).toBe(false);
+    expect(heard).toEqual([]);
+    expect(server.connectionCount).toBe(0);
+    expect(counts).toEqual([]);
+    audio.close();
+  });
+});
+
 describe('bridge security', () => {
   it.each([
     ['no token', { token: null }, 403],
@@ -273,6 +323,13 @@ describe('bridge security', () => {
     ['no Origin', { origin: null }, 403],
     ['a foreign Host', { host: 'evil.example:80' }, 403],
     ['the right token and origin', {}, 101],
+    ['an audio connection without token', { token: null, role: 'audio' }, 403],
+    [
+      'an audio connection from a foreign Origin',
+      { origin: 'http://evil.example', role: 'audio' },
+      403,
+    ],
+    ['an audio connection with token and origin', { role: 'audio' }, 101],
   ] as const)('an upgrade with %s is answered %i', async (_label, options, status) => {
     await expect(tryUpgrade(options)).resolves.toBe(status);
   });

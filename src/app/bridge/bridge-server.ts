@@ -4,7 +4,13 @@ import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AUDIO_CHUNK_CHANNEL, isIpcEvent } from '../../shared/ipc.js';
-import { BRIDGE_PATH, parseScreenFrame, type BackendFrame } from '../../shared/bridge-wire.js';
+import {
+  AUDIO_ROLE,
+  BRIDGE_PATH,
+  BRIDGE_ROLE_PARAM,
+  parseScreenFrame,
+  type BackendFrame,
+} from '../../shared/bridge-wire.js';
 import { AUDIO_BLOCK_BYTES } from '../../shared/audio-frames.js';
 import type { Logger } from '../logger.js';
 import type { IpcRouter } from './router.js';
@@ -53,6 +59,8 @@ export class BridgeServer {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
+  // A page's audio worker: its frames are that page's microphone, it is no window and hears no events.
+  private readonly audioSockets = new Set<WebSocket>();
   private readonly connectionListeners: Array<(count: number) => void> = [];
   private port = 0;
 
@@ -120,8 +128,9 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.terminate();
+    for (const socket of [...this.sockets, ...this.audioSockets]) socket.terminate();
     this.sockets.clear();
+    this.audioSockets.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
@@ -151,7 +160,20 @@ export class BridgeServer {
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404);
     if (!tokensMatch(url.searchParams.get('token'), this.options.token)) return refuse(socket, 403);
     if (!this.originAllowed(request.headers.origin)) return refuse(socket, 403);
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    const audioOnly = url.searchParams.get(BRIDGE_ROLE_PARAM) === AUDIO_ROLE;
+    this.wss.handleUpgrade(request, socket, head, (ws) =>
+      audioOnly ? this.attachAudio(ws) : this.attach(ws),
+    );
+  }
+
+  private attachAudio(ws: WebSocket): void {
+    this.audioSockets.add(ws);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) this.receiveAudio(ws, data);
+      else this.options.logger.warn('[Bridge] 오디오 전용 연결의 텍스트 메시지를 무시했습니다');
+    });
+    ws.on('error', (err) => this.options.logger.warn({ err }, '[Bridge] 오디오 연결 오류'));
+    ws.on('close', () => this.audioSockets.delete(ws));
   }
 
   private attach(ws: WebSocket): void {
@@ -173,23 +195,7 @@ export class BridgeServer {
 
   private receive(ws: WebSocket, data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      const chunk = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(data);
-      // A frame that is not whole blocks would shift every later sample by a byte: the model would hear noise.
-      if (chunk.length === 0 || chunk.length % AUDIO_BLOCK_BYTES !== 0) {
-        if (!this.warnedPartialAudio.has(ws)) {
-          this.warnedPartialAudio.add(ws);
-          this.options.logger.warn(
-            { bytes: chunk.length },
-            '[Bridge] 256바이트 단위가 아닌 오디오 프레임을 버렸습니다',
-          );
-        }
-        return;
-      }
-      this.options.router.deliver(AUDIO_CHUNK_CHANNEL, [chunk]);
+      this.receiveAudio(ws, data);
       return;
     }
     const text = data.toString();
@@ -217,6 +223,26 @@ export class BridgeServer {
       return;
     }
     void this.answer(ws, frame.id, frame.channel, frame.args);
+  }
+
+  private receiveAudio(ws: WebSocket, data: RawData): void {
+    const chunk = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    // A frame that is not whole blocks would shift every later sample by a byte: the model would hear noise.
+    if (chunk.length === 0 || chunk.length % AUDIO_BLOCK_BYTES !== 0) {
+      if (!this.warnedPartialAudio.has(ws)) {
+        this.warnedPartialAudio.add(ws);
+        this.options.logger.warn(
+          { bytes: chunk.length },
+          '[Bridge] 256바이트 단위가 아닌 오디오 프레임을 버렸습니다',
+        );
+      }
+      return;
+    }
+    this.options.router.deliver(AUDIO_CHUNK_CHANNEL, [chunk]);
   }
 
   private async answer(ws: WebSocket, id: number, channel: string, args: unknown[]): Promise<void> {

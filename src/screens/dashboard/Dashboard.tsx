@@ -9,6 +9,7 @@ import { Sheet } from '../ui/dialog';
 import { useNarrow } from '../ui/use-narrow';
 import { ConnectionDots } from './ConnectionDots';
 import { ConnectionCards } from './ConnectionCards';
+import { MicLevelMeter } from './MicLevelMeter';
 import { CooldownPanel } from './CooldownPanel';
 import { MusicBlock } from './MusicBlock';
 import { isTypingTarget, matchShortcut } from './shortcuts';
@@ -44,10 +45,14 @@ function ReconnectingNote() {
 
 /** The listening button and, beside it, the place of the microphone's level meter. */
 function ListeningRow({ shortcut }: { shortcut: string }) {
+  const { mic } = useStores();
   return (
     <>
       <div data-slot="listening" className="flex items-center gap-2">
         <ListeningButton shortcut={shortcut} />
+        <div className="w-16 shrink-0">
+          <MicLevelMeter mic={mic} />
+        </div>
       </div>
       <ReconnectingNote />
     </>

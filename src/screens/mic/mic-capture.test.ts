@@ -3,7 +3,8 @@ import { normaliseSettings } from '../../shared/settings-view';
 import { createSttStore } from '../stores/stt-store';
 import { ToastStore } from '../stores/toast-store';
 import { deferred, FakeBridge, recordingLog } from '../test-support/fake-bridge';
-import { MicCapture, type AudioGraph, type WorkletLike } from './mic-capture';
+import type { FromAudioWorker, ToAudioWorker } from './audio-worker-protocol';
+import { MicCapture, type AudioGraph, type AudioWorkerLike, type WorkletLike } from './mic-capture';
 
 class FakeTrack {
   stopped = false;
@@ -21,7 +22,13 @@ class FakeGraph implements AudioGraph {
   state = 'suspended';
   closed = false;
   resumed = false;
-  worklet: (WorkletLike & { connected: unknown[]; disconnected: boolean }) | null = null;
+  worklet:
+    | (WorkletLike & {
+        port: { posted: unknown[] };
+        connected: unknown[];
+        disconnected: boolean;
+      })
+    | null = null;
   readonly destination = { kind: 'speakers' };
   addedUrls: string[] = [];
   resume() {
@@ -42,7 +49,12 @@ class FakeGraph implements AudioGraph {
   }
   createWorklet() {
     const node = {
-      port: { onmessage: null as ((e: MessageEvent) => void) | null },
+      port: {
+        posted: [] as unknown[],
+        postMessage(message: unknown) {
+          this.posted.push(message);
+        },
+      },
       connected: [] as unknown[],
       disconnected: false,
       connect(destination: unknown) {
@@ -57,12 +69,44 @@ class FakeGraph implements AudioGraph {
   }
 }
 
+/** Records what the page tells its audio worker; a test answers for the worker. */
+class FakeWorker implements AudioWorkerLike {
+  onmessage: ((event: MessageEvent<FromAudioWorker>) => void) | null = null;
+  readonly received: ToAudioWorker[] = [];
+  postMessage(message: ToAudioWorker) {
+    this.received.push(message);
+  }
+  answer(message: FromAudioWorker) {
+    this.onmessage?.({ data: message } as MessageEvent<FromAudioWorker>);
+  }
+}
+
+function manualTimers() {
+  const pending = new Map<number, () => void>();
+  let next = 1;
+  return {
+    setTimeout: (fn: () => void) => {
+      pending.set(next, fn);
+      return next++;
+    },
+    clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    runAll: () => {
+      for (const [id, fn] of [...pending]) {
+        pending.delete(id);
+        fn();
+      }
+    },
+  };
+}
+
 function setup(
   options: {
     deviceId?: string;
     getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
   } = {},
 ) {
+  const workers: FakeWorker[] = [];
+  const timers = manualTimers();
   const bridge = new FakeBridge()
     .handle('stt:start', () => ({ success: true as const }))
     .handle('stt:stop', () => ({ success: true as const }));
@@ -91,17 +135,24 @@ function setup(
       return graph;
     },
     workletUrl: '/assets/pcm-processor.js',
+    createAudioWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    },
+    createChannel: () => ({
+      port1: { name: 'worklet side' } as unknown as MessagePort,
+      port2: { name: 'worker side' } as unknown as MessagePort,
+    }),
+    audioUrl: 'ws://127.0.0.1:1/bridge?token=t&role=audio',
+    timers,
   });
-  return { bridge, stt, toasts, mic, graphs, asked, streams };
-}
-
-function post(graph: FakeGraph, bytes: number) {
-  graph.worklet!.port.onmessage!({ data: new Uint8Array(256).fill(bytes).buffer } as MessageEvent);
+  return { bridge, stt, toasts, mic, graphs, asked, streams, workers, timers };
 }
 
 describe('MicCapture', () => {
-  it('start opens 24 kHz mono with echo cancellation, resumes the graph and streams four blocks a frame', async () => {
-    const { mic, stt, bridge, graphs, asked } = setup();
+  it('start opens 24 kHz mono with echo cancellation and joins the worklet to the audio worker', async () => {
+    const { mic, stt, bridge, graphs, asked, workers } = setup();
     await mic.handleToggleSTT();
     expect(asked).toEqual([
       { audio: { channelCount: 1, sampleRate: 24000, echoCancellation: true } },
@@ -111,16 +162,67 @@ describe('MicCapture', () => {
     expect(graph.resumed).toBe(true);
     expect(graph.addedUrls).toEqual(['/assets/pcm-processor.js']);
     expect(graph.worklet!.connected).toEqual([graph.worklet, graph.destination]);
-    for (let i = 0; i < 6; i++) post(graph, i);
-    const frames = () => bridge.sent.filter((s) => s.channel === 'stt:audio-chunk');
-    expect(frames().map((f) => (f.args[0] as Uint8Array).length)).toEqual([1024]);
-    // Stopping sends the partial frame, after the capture has ended.
+    // The two ends of one channel: the worklet posts its blocks where the worker listens.
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.received).toEqual([
+      {
+        type: 'start',
+        url: 'ws://127.0.0.1:1/bridge?token=t&role=audio',
+        blocks: { name: 'worker side' },
+      },
+    ]);
+    expect(graph.worklet!.port.posted).toEqual([{ type: 'port', port: { name: 'worklet side' } }]);
+    // No audio travels on the page's own bridge connection.
+    expect(bridge.sent.filter((s) => s.channel === 'stt:audio-chunk')).toEqual([]);
+  });
+
+  it('stopping ends capture, lets the worker send its partial frame, then tells the back end', async () => {
+    const { mic, stt, bridge, graphs, workers } = setup();
     await mic.handleToggleSTT();
-    expect(frames().map((f) => (f.args[0] as Uint8Array).length)).toEqual([1024, 512]);
-    expect(stt.state.getState().status).toBe('idle');
+    const stopping = mic.handleToggleSTT();
+    await Promise.resolve();
+    const graph = graphs[0]!;
     expect(graph.closed).toBe(true);
     expect(graph.worklet!.disconnected).toBe(true);
     expect(mic.stream).toBeNull();
+    expect(workers[0]!.received.at(-1)).toEqual({ type: 'stop', flush: true, id: 1 });
+    expect(bridge.callsOf('stt:stop')).toEqual([]);
+    workers[0]!.answer({ type: 'stopped', id: 1 });
+    await stopping;
+    expect(bridge.callsOf('stt:stop')).toHaveLength(1);
+    expect(stt.state.getState().status).toBe('idle');
+    // The next start reuses the same worker.
+    await mic.handleToggleSTT();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.received.at(-1)).toMatchObject({ type: 'start' });
+  });
+
+  it('a worker that never answers the stop holds the back end only for the wait bound', async () => {
+    const { mic, bridge, workers, timers } = setup();
+    await mic.handleToggleSTT();
+    const stopping = mic.handleToggleSTT();
+    await Promise.resolve();
+    expect(bridge.callsOf('stt:stop')).toEqual([]);
+    timers.runAll();
+    await stopping;
+    expect(bridge.callsOf('stt:stop')).toHaveLength(1);
+    // A late answer changes nothing.
+    workers[0]!.answer({ type: 'stopped', id: 1 });
+  });
+
+  it('passes the worker’s levels to the meter, and 0 once the microphone is released', async () => {
+    const { mic, workers } = setup();
+    const levels: number[] = [];
+    const off = mic.onLevel((level) => levels.push(level));
+    await mic.handleToggleSTT();
+    workers[0]!.answer({ type: 'level', level: 0.5 });
+    workers[0]!.answer({ type: 'level', level: 0.25 });
+    mic.releaseMic();
+    expect(levels).toEqual([0.5, 0.25, 0]);
+    expect(workers[0]!.received.at(-1)).toMatchObject({ type: 'stop', flush: false });
+    off();
+    workers[0]!.answer({ type: 'level', level: 0.9 });
+    expect(levels).toHaveLength(3);
   });
 
   it('a configured device is required exactly', async () => {

@@ -1,11 +1,15 @@
 // The microphone, one per window: opened by a listening toggle, released by the next one or on failure.
 import type { SettingsDocument } from '../../shared/settings';
+import { realTimers, type Timers } from '../../shared/timers';
+import type { FromAudioWorker, ToAudioWorker, WorkletPortMessage } from './audio-worker-protocol';
 import { errorText, type ScreenLog } from '../stores/screen-bridge';
 import type { SttStore } from '../stores/stt-store';
 import type { ToastStore } from '../stores/toast-store';
 
 export const SAMPLE_RATE = 24000;
 export const TOGGLE_FAILED_TITLE = 'STT 토글 실패';
+/** How long a stop waits for the audio worker to hand over its last frame before telling the back end. */
+export const AUDIO_STOP_WAIT_MS = 1000;
 
 const MIC_ERRORS: Readonly<Record<string, string>> = {
   NotAllowedError: '마이크 권한이 거부되었습니다',
@@ -30,10 +34,18 @@ export interface AudioGraph {
 }
 
 export interface WorkletLike {
-  port: { onmessage: ((event: MessageEvent) => void) | null };
+  port: { postMessage(message: WorkletPortMessage, transfer: Transferable[]): void };
   connect(destination: unknown): void;
   disconnect(): void;
 }
+
+/** The dedicated worker that sends the worklet's blocks on its own bridge connection. */
+export interface AudioWorkerLike {
+  postMessage(message: ToAudioWorker, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<FromAudioWorker>) => void) | null;
+}
+
+export type LevelListener = (level: number) => void;
 
 export interface MicCaptureDeps {
   stt: SttStore;
@@ -43,6 +55,12 @@ export interface MicCaptureDeps {
   getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   createGraph: (sampleRate: number) => AudioGraph;
   workletUrl: string;
+  /** Made on the first start and kept for the window's life. */
+  createAudioWorker: () => AudioWorkerLike;
+  createChannel: () => { port1: MessagePort; port2: MessagePort };
+  /** The bridge's audio-only address, with the launch token. */
+  audioUrl: string;
+  timers?: Timers;
 }
 
 export class MicCapture {
@@ -50,8 +68,19 @@ export class MicCapture {
   audioCtx: AudioGraph | null = null;
   workletNode: WorkletLike | null = null;
   toggling = false;
+  private worker: AudioWorkerLike | null = null;
+  private streaming = false;
+  private nextStopId = 1;
+  private readonly stopWaiters = new Map<number, () => void>();
+  private readonly levelListeners = new Set<LevelListener>();
 
   constructor(private readonly deps: MicCaptureDeps) {}
+
+  /** The microphone's level (0..1) as the audio worker reports it, about 15 times a second while listening. */
+  onLevel(listener: LevelListener): () => void {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
+  }
 
   get holdsMic(): boolean {
     return this.stream !== null;
@@ -90,8 +119,8 @@ export class MicCapture {
   }
 
   private async stopListening(): Promise<void> {
-    this.releaseMic({ keepPartialFrame: true });
-    this.deps.stt.flushAudio();
+    // The last partial frame reaches the back end before it hears that listening stops.
+    await this.releaseMic({ keepPartialFrame: true });
     await this.stopBackend();
   }
 
@@ -111,7 +140,12 @@ export class MicCapture {
     await graph.addWorklet(this.deps.workletUrl);
     const node = graph.createWorklet();
     this.workletNode = node;
-    node.port.onmessage = (event) => this.deps.stt.sendAudioChunk(event.data as ArrayBuffer);
+    // The worklet posts straight to the worker: no block passes through this thread.
+    const { port1, port2 } = this.deps.createChannel();
+    const worker = this.audioWorker();
+    worker.postMessage({ type: 'start', url: this.deps.audioUrl, blocks: port2 }, [port2]);
+    this.streaming = true;
+    node.port.postMessage({ type: 'port', port: port1 }, [port1]);
     graph.createSource(stream).connect(node);
     node.connect(graph.destination);
   }
@@ -131,11 +165,44 @@ export class MicCapture {
     void this.stopBackend();
   }
 
-  releaseMic(options: { keepPartialFrame?: boolean } = {}): void {
-    if (this.workletNode) {
-      this.workletNode.port.onmessage = null;
-      this.workletNode.disconnect();
-    }
+  private audioWorker(): AudioWorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.deps.createAudioWorker();
+    worker.onmessage = (event) => {
+      const message = event.data;
+      if (message.type === 'level')
+        for (const listener of this.levelListeners) listener(message.level);
+      else if (message.type === 'stopped') this.stopWaiters.get(message.id)?.();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Tells the worker to end its frames and connection; resolves when it has, or after the wait bound. */
+  private stopWorker(flush: boolean): Promise<void> {
+    if (!this.worker || !this.streaming) return Promise.resolve();
+    this.streaming = false;
+    const id = this.nextStopId++;
+    const worker = this.worker;
+    const timers = this.deps.timers ?? realTimers;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        timers.clearTimeout(timer);
+        this.stopWaiters.delete(id);
+        resolve();
+      };
+      const timer = timers.setTimeout(() => {
+        this.deps.log.warn('[mic] 오디오 워커가 마지막 프레임을 넘기지 않았습니다');
+        done();
+      }, AUDIO_STOP_WAIT_MS);
+      this.stopWaiters.set(id, done);
+      worker.postMessage({ type: 'stop', flush, id });
+    });
+  }
+
+  releaseMic(options: { keepPartialFrame?: boolean } = {}): Promise<void> {
+    const held = this.stream !== null || this.streaming;
+    if (this.workletNode) this.workletNode.disconnect();
     if (this.audioCtx) {
       this.audioCtx
         .close()
@@ -145,7 +212,8 @@ export class MicCapture {
     this.workletNode = null;
     this.audioCtx = null;
     this.stream = null;
-    if (!options.keepPartialFrame) this.deps.stt.dropAudio();
+    if (held) for (const listener of this.levelListeners) listener(0);
+    return this.stopWorker(options.keepPartialFrame ?? false);
   }
 }
 

@@ -1,4 +1,6 @@
-// The audio-thread step "pcm-processor": each 128-frame block leaves as one 256-byte buffer, transferred.
+// The audio-thread step "pcm-processor": each 128-frame block leaves as one 256-byte buffer, transferred to
+// the port the page hands over at start (the audio worker's), never to the page's main thread.
+import type { WorkletPortMessage } from './audio-worker-protocol';
 import { toPcm16 } from './pcm-convert';
 
 declare const registerProcessor: (name: string, processor: unknown) => void;
@@ -7,11 +9,20 @@ declare class AudioWorkletProcessor {
 }
 
 class PcmProcessor extends AudioWorkletProcessor {
+  private out: MessagePort | null = null;
+
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent<WorkletPortMessage>) => {
+      if (event.data.type === 'port') this.out = event.data.port;
+    };
+  }
+
   process(inputs: Float32Array[][]): boolean {
     const channel = inputs[0]?.[0];
-    if (channel && channel.length > 0) {
+    if (this.out && channel && channel.length > 0) {
       const buffer = toPcm16(channel);
-      this.port.postMessage(buffer, [buffer]);
+      this.out.postMessage(buffer, [buffer]);
     }
     return true;
   }

@@ -1,6 +1,5 @@
-// Listening status, and the path of the microphone's audio to the back end.
+// Listening status; the microphone's audio travels from the audio worker on its own connection.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { AudioFrameBatcher } from '../../shared/audio-frames';
 import type { SttStatus } from '../../shared/ipc';
 import type { ScreenBridge } from './screen-bridge';
 
@@ -12,12 +11,6 @@ export interface SttStore {
   readonly state: StoreApi<SttState>;
   start(deviceId?: string | null): Promise<void>;
   stop(): Promise<void>;
-  /** One worklet buffer; they travel four to a bridge frame. */
-  sendAudioChunk(data: ArrayBuffer): void;
-  /** Sends what is held of a partial frame. */
-  flushAudio(): void;
-  /** Drops what is held of a partial frame. */
-  dropAudio(): void;
   syncStatus(): Promise<void>;
   subscribe(): () => void;
 }
@@ -29,7 +22,6 @@ function knownStatus(status: unknown): SttStatus {
 
 export function createSttStore(bridge: ScreenBridge): SttStore {
   const state = createStore<SttState>(() => ({ status: 'idle' }));
-  const batcher = new AudioFrameBatcher((frame) => bridge.send('stt:audio-chunk', frame));
   return {
     state,
     async start(deviceId) {
@@ -40,9 +32,6 @@ export function createSttStore(bridge: ScreenBridge): SttStore {
       await bridge.invoke('stt:stop');
       state.setState({ status: 'idle' });
     },
-    sendAudioChunk: (data) => batcher.push(data),
-    flushAudio: () => batcher.flush(),
-    dropAudio: () => batcher.clear(),
     async syncStatus() {
       const answer = await bridge.invoke('stt:status');
       state.setState({ status: knownStatus(answer.status) });
