@@ -4,6 +4,7 @@ import { startFakeGeminiMusic, type FakeGeminiMusic } from '../../../test/peers/
 import type { LyriaState } from '../../shared/adapters.js';
 import type { AudioStream, SinkFacility } from './audio-sink.js';
 import { geminiMusicConnector, type Timers } from './gemini-music.js';
+import { applyVolume } from './pcm-volume.js';
 import {
   LyriaAdapter,
   PRE_BUFFER_BYTES,
@@ -167,6 +168,40 @@ describe('LyriaAdapter against the fake music service', () => {
     expect(Array.from(new Int16Array(sink.writes[0]!.slice(0, 8).buffer))).toEqual([
       500, -1, 2, 16384,
     ]);
+  });
+
+  it('keeps every sample aligned when a chunk has an odd length', async () => {
+    const sink = recordingSink();
+    const { fake, adapter } = await setup({}, sink.facility);
+    await adapter.connect({ host: '', port: 0 });
+    await adapter.startStream('tone', {});
+    adapter.setVolume(50);
+    // A clean 440 Hz stereo tone of peak 3,600, cut at odd places.
+    const frames = 48_000;
+    const tone = Buffer.alloc(frames * 4);
+    for (let i = 0; i < frames; i++) {
+      const value = Math.round(3600 * Math.sin((2 * Math.PI * 440 * i) / 48_000));
+      tone.writeInt16LE(value, i * 4);
+      tone.writeInt16LE(value, i * 4 + 2);
+    }
+    const cuts = [
+      PRE_BUFFER_BYTES + 1,
+      PRE_BUFFER_BYTES + 1002,
+      PRE_BUFFER_BYTES + 1003,
+      tone.length,
+    ];
+    let from = 0;
+    for (const to of cuts) {
+      fake.sendAudio(tone.subarray(from, to));
+      from = to;
+    }
+    await until(() => sink.writes.reduce((n, w) => n + w.length, 0) === tone.length);
+    const heard = Buffer.concat(sink.writes);
+    expect(heard.equals(Buffer.from(applyVolume(tone, 50)))).toBe(true);
+    let peak = 0;
+    for (let i = 0; i < heard.length; i += 2) peak = Math.max(peak, Math.abs(heard.readInt16LE(i)));
+    expect(peak).toBe(1800);
+    expect(sink.writes.every((w) => w.length % 4 === 0)).toBe(true);
   });
 
   it('a second start opens another fresh session and the old one closing changes nothing', async () => {

@@ -17,7 +17,7 @@ import {
 } from './audio-sink.js';
 import type { MusicConnector, MusicSession } from './gemini-music.js';
 import { checkMusicParams } from './music-params.js';
-import { applyVolume } from './pcm-volume.js';
+import { applyVolume, FrameAligner } from './pcm-volume.js';
 
 /** Half a second of 48 kHz stereo 16-bit audio, collected before playback starts. */
 export const PRE_BUFFER_BYTES = 96_000;
@@ -77,6 +77,7 @@ export class LyriaAdapter implements AdapterContract {
   private connected = false;
   private audioStream: AudioStream | null = null;
   private sinkFacility: SinkFacility | null = null;
+  private readonly aligner = new FrameAligner((MUSIC_FORMAT.channels * MUSIC_FORMAT.bitDepth) / 8);
   private preBuffer: Uint8Array[] = [];
   private preBufferSize = 0;
   private preBuffering = false;
@@ -367,7 +368,9 @@ export class LyriaAdapter implements AdapterContract {
 
   private onAudio(pcm: Uint8Array): void {
     if (!this.state.streaming || !this.sinkFacility) return;
-    const block = applyVolume(pcm, this.state.volume);
+    const whole = this.aligner.align(pcm);
+    if (whole.length === 0) return;
+    const block = applyVolume(whole, this.state.volume);
     if (!this.preBuffering) {
       this.audioStream?.write(block);
       return;
@@ -406,6 +409,7 @@ export class LyriaAdapter implements AdapterContract {
   }
 
   private closeAudioStream(): void {
+    this.aligner.reset();
     const stream = this.audioStream;
     this.audioStream = null;
     stream?.close().catch(() => {});

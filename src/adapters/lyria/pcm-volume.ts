@@ -17,3 +17,25 @@ export function applyVolume(block: Uint8Array, volume: number): Uint8Array {
   if (whole < block.length) out[whole] = block[whole]!;
   return out;
 }
+
+/**
+ * Cuts the service's byte stream into whole frames (every channel's 16-bit sample): a chunk's trailing part
+ * waits for the next chunk, so one odd-length chunk never shifts the samples after it.
+ */
+export class FrameAligner {
+  private carry: Uint8Array = new Uint8Array(0);
+
+  constructor(private readonly frameBytes: number) {}
+
+  align(chunk: Uint8Array): Uint8Array {
+    const joined = this.carry.length === 0 ? chunk : Buffer.concat([this.carry, chunk]);
+    const whole = joined.length - (joined.length % this.frameBytes);
+    this.carry = Uint8Array.from(joined.subarray(whole));
+    return joined.subarray(0, whole);
+  }
+
+  /** A new piece of music starts on a frame of its own. */
+  reset(): void {
+    this.carry = new Uint8Array(0);
+  }
+}
