@@ -70,6 +70,30 @@ describe('own provider keys', () => {
     ['an unknown provider', 'anthropic', 'sk-x', '알 수 없는 API 키 종류입니다'],
     ['an empty key', 'openai', '   ', 'API 키가 비어 있습니다'],
     ['a key that is no text', 'openai', 42, 'API 키가 비어 있습니다'],
+    [
+      'a key of 513 characters',
+      'openai',
+      `sk-${'a'.repeat(510)}`,
+      'API 키가 너무 깁니다 (최대 512자)',
+    ],
+    [
+      'a key with a space inside',
+      'openai',
+      'sk-abc def',
+      'API 키에 공백이나 쓸 수 없는 문자가 들어 있습니다',
+    ],
+    [
+      'a key with a line break inside',
+      'google_ai_studio',
+      'AIza\nSy',
+      'API 키에 공백이나 쓸 수 없는 문자가 들어 있습니다',
+    ],
+    [
+      'the mask the screens show',
+      'openai',
+      '••••••••',
+      'API 키에 공백이나 쓸 수 없는 문자가 들어 있습니다',
+    ],
   ])('refuses %s', (_case, provider, key, message) => {
     expect(() => open().setKey(provider, key)).toThrow(message);
     expect(fs.existsSync(path.join(dataDir, OWN_KEYS_FILE))).toBe(false);

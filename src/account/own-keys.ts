@@ -17,6 +17,12 @@ export const OWN_KEY_MASK = SECRET_MASK;
 const SERVICE_CONFIGURED = '계정 서비스가 설정되어 있어 API 키를 직접 넣을 수 없습니다';
 const UNKNOWN_PROVIDER = '알 수 없는 API 키 종류입니다';
 const EMPTY_KEY = 'API 키가 비어 있습니다';
+/** Far above any provider's key; a longer text is a paste gone wrong, not a key. */
+export const MAX_OWN_KEY_CHARS = 512;
+const KEY_TOO_LONG = `API 키가 너무 깁니다 (최대 ${MAX_OWN_KEY_CHARS}자)`;
+const KEY_BAD_CHARACTERS = 'API 키에 공백이나 쓸 수 없는 문자가 들어 있습니다';
+// Provider keys are visible ASCII; a space, a line break or the screens' mask inside one is no key.
+const KEY_CHARACTERS = /^[\x21-\x7e]+$/;
 
 export interface OwnKeysOptions {
   dataDir: string;
@@ -67,6 +73,10 @@ export class OwnProviderKeys {
       throw new Error(UNKNOWN_PROVIDER);
     if (apiKey !== null && (typeof apiKey !== 'string' || apiKey.trim() === ''))
       throw new Error(EMPTY_KEY);
+    if (apiKey !== null) {
+      if (apiKey.trim().length > MAX_OWN_KEY_CHARS) throw new Error(KEY_TOO_LONG);
+      if (!KEY_CHARACTERS.test(apiKey.trim())) throw new Error(KEY_BAD_CHARACTERS);
+    }
     const next = new Map(this.#keys);
     next.set(provider, apiKey === null ? null : apiKey.trim());
     this.#write(next);
@@ -79,8 +89,22 @@ export class OwnProviderKeys {
 
   /** Keys given in the environment at start replace the stored ones. */
   adopt(environment: { openai: string | null; gemini: string | null }): void {
-    if (environment.openai) this.setKey(OPENAI_PROVIDER, environment.openai);
-    if (environment.gemini) this.setKey(GEMINI_PROVIDER, environment.gemini);
+    const given: Array<[string, string | null]> = [
+      [OPENAI_PROVIDER, environment.openai],
+      [GEMINI_PROVIDER, environment.gemini],
+    ];
+    for (const [provider, key] of given) {
+      if (!key) continue;
+      try {
+        this.setKey(provider, key);
+      } catch (err) {
+        // A malformed key in the environment must not stop the start; the message names no key.
+        this.#logger.warn(
+          { provider, reason: (err as Error).message },
+          '[OwnKeys] 환경 변수의 API 키를 쓸 수 없어 무시합니다',
+        );
+      }
+    }
   }
 
   #read(): Map<string, string | null> {

@@ -42,6 +42,8 @@ describe('serveStatic', () => {
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+      // No other site may frame the screens and have the streamer click through them.
+      expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('cache-control')).toBe('no-cache');
       expect(await response.text()).toBe('<title>Orlimo</title>');
