@@ -199,20 +199,28 @@ describe('Chzzk through the bridge', () => {
     expect(app.context.autoConnectTimers.has('chzzk')).toBe(false);
   });
 
-  it('a refused subscription stops the loop with its message instead of looping', async () => {
-    const { client, chzzk, app, changes } = await start();
+  it('a refused subscription refreshes the token once and the loop connects with the new one', async () => {
+    const { client, chzzk, app, changes, account } = await start();
     await client.invoke('chzzk:login');
+    const before = account.requestsTo('chzzk-refresh').length;
     chzzk.scriptNext('subscribe-donation', { status: 403 });
     await client.invoke('adapter:connect', 'chzzk', { host: '', port: 443 });
     await vi.waitFor(() =>
-      expect(chzzkChanges(changes).at(-1)).toEqual({
-        target: 'chzzk',
-        connected: false,
-        error: '도네이션 구독 실패: 403',
-      }),
+      expect(chzzkChanges(changes)).toEqual([
+        { target: 'chzzk', connected: true },
+        { target: 'chzzk', connected: false },
+      ]),
     );
-    expect(app.context.autoConnectTimers.has('chzzk')).toBe(false);
-    expect(chzzk.requestsTo('session-auth')).toHaveLength(1);
+    // The loop goes on instead of stopping, and a new token is ready for its next attempt.
+    await vi.waitFor(() => expect(account.requestsTo('chzzk-refresh')).toHaveLength(before + 1));
+    expect(app.context.autoConnectTimers.has('chzzk')).toBe(true);
+    await client.invoke('adapter:connect', 'chzzk', { host: '', port: 443 });
+    await settledConnected(app);
+    expect(account.requestsTo('chzzk-refresh')).toHaveLength(before + 1);
+    const tokens = chzzk.requestsTo('session-auth').map((r) => r.token);
+    expect(tokens).toHaveLength(2);
+    expect(tokens[1]).not.toBe(tokens[0]);
+    expect(chzzk.subscribedCount).toBe(1);
   });
 
   it('429 at session creation stops the loop and tells the screens', async () => {

@@ -16,5 +16,7 @@ export interface AuthWindow {
 }
 
 export interface AuthWindowOpener {
+  /** False in a run without a window of its own (the dashboard in another browser or an OBS dock). */
+  canOpenAuthWindow(): boolean;
   openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow>;
 }

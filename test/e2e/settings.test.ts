@@ -302,6 +302,17 @@ describe('settings screen', () => {
     }
   });
 
+  it('a window-less run says on the screen that Chzzk sign-in needs the app window, asking no sign-in address', async () => {
+    const { account } = await start({ adapters: { chzzk: { enabled: true } } });
+    const page = await openAt('/settings?tab=adapters');
+    await page.getByRole('button', { name: '로그인', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toMatch(/^창 없이 실행 중에는 치지직 로그인을 할 수 없습니다\. .*--headless 없이/);
+    expect(account.requestsTo('chzzk-authorize')).toEqual([]);
+    await shot(page, 'settings-chzzk-no-window');
+  });
+
   it('records shortcuts from real key presses and the dashboard answers the new one at once', async () => {
     await start();
     const page = await openAt('/settings?tab=shortcuts');

@@ -14,6 +14,12 @@ export class ScriptedSignInWindows implements AuthWindowOpener {
   readonly visited: string[] = [];
   behaviour: SignInBehaviour = 'follow';
   #closers: Array<() => Promise<void>> = [];
+  /** False plays a run without a window of its own. */
+  available = true;
+
+  canOpenAuthWindow(): boolean {
+    return this.available;
+  }
 
   openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow> {
     this.opened.push(options);

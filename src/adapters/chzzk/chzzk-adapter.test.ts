@@ -135,19 +135,46 @@ describe('ChzzkAdapter', () => {
     expect(messages()).toContain('[ChzzkAdapter] 세션 생성 실패');
   });
 
-  it.each([
-    [401, true],
-    [403, true],
-    [500, false],
-  ])('a refused subscription (%i) disconnects first; non-retryable: %s', async (status, final) => {
-    fake.scriptNext('subscribe-donation', { status });
-    const error = await adapter.connect(CONFIG).catch((e: unknown) => e);
-    expect((error as Error).message).toBe(`도네이션 구독 실패: ${status}`);
-    expect(error instanceof NonRetryableError).toBe(final);
-    expect(adapter.isConnected()).toBe(false);
-    expect(changes).toEqual([true, false]);
-    await vi.waitFor(() => expect(fake.openSessions).toBe(0));
-  });
+  it.each([401, 403, 500])(
+    'a refused subscription (%i) disconnects first and may be tried again',
+    async (status) => {
+      fake.scriptNext('subscribe-donation', { status });
+      const error = await adapter.connect(CONFIG).catch((e: unknown) => e);
+      expect((error as Error).message).toBe(`도네이션 구독 실패: ${status}`);
+      expect(error).not.toBeInstanceOf(NonRetryableError);
+      expect(adapter.isConnected()).toBe(false);
+      expect(changes).toEqual([true, false]);
+      await vi.waitFor(() => expect(fake.openSessions).toBe(0));
+    },
+  );
+
+  it.each([401, 403])(
+    'a subscription refused with %i refreshes the token once; the next attempt subscribes with it',
+    async (status) => {
+      const handler = vi.fn(() => {
+        fake.acceptToken('chzzk-access-0002');
+        return Promise.resolve('chzzk-access-0002');
+      });
+      adapter.setTokenRefreshHandler(handler);
+      fake.scriptNext('subscribe-donation', { status });
+      await expect(adapter.connect(CONFIG)).rejects.toThrow(`도네이션 구독 실패: ${status}`);
+      expect(handler).toHaveBeenCalledTimes(1);
+      expect(messages()).toContain('[ChzzkAdapter] 도네이션 구독 거부, 토큰 갱신 시도');
+      // A second refusal right after the refresh asks for no other token.
+      fake.scriptNext('subscribe-donation', { status });
+      await expect(adapter.connect(CONFIG)).rejects.toThrow(`도네이션 구독 실패: ${status}`);
+      expect(handler).toHaveBeenCalledTimes(1);
+      await adapter.connect(CONFIG);
+      expect(adapter.isConnected()).toBe(true);
+      expect(fake.requestsTo('session-auth').map((r) => r.token)).toEqual([
+        TOKEN,
+        'chzzk-access-0002',
+        'chzzk-access-0002',
+      ]);
+      expect(fake.requestsTo('subscribe-donation').at(-1)?.token).toBe('chzzk-access-0002');
+      expect(fake.subscribedCount).toBe(1);
+    },
+  );
 
   it('fails when "SYSTEM" connected carries no session key, reporting no connection change', async () => {
     fake.scriptGreeting({ withoutSessionKey: true });

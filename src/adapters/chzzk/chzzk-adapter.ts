@@ -53,6 +53,7 @@ export class ChzzkAdapter implements AdapterContract {
   #onConnection: ConnectionCallback = () => {};
   #onDonation: (donation: DonationEvent) => void = () => {};
   #waiter: Waiter | null = null;
+  #refreshedForSubscription = false;
 
   constructor(options: ChzzkAdapterOptions) {
     this.#api = options.api;
@@ -237,12 +238,18 @@ export class ChzzkAdapter implements AdapterContract {
         { status: answer.status, body: answer.body },
         '[ChzzkAdapter] 도네이션 구독 실패',
       );
+      const refused = answer.status === 401 || answer.status === 403;
+      if (refused && this.#refreshHandler && !this.#refreshedForSubscription) {
+        // Once until a subscription succeeds; the loop's next attempt opens a session with the new token.
+        this.#refreshedForSubscription = true;
+        this.#logger.info('[ChzzkAdapter] 도네이션 구독 거부, 토큰 갱신 시도');
+        const fresh = await this.#refreshHandler().catch(() => null);
+        if (fresh) this.#accessToken = fresh;
+      }
       this.#teardown('도네이션 구독 실패');
-      const message = `도네이션 구독 실패: ${answer.status}`;
-      // Refused credentials stay refused; trying again every 10 s would only hammer Chzzk.
-      if (answer.status === 401 || answer.status === 403) throw new NonRetryableError(message);
-      throw new Error(message);
+      throw new Error(`도네이션 구독 실패: ${answer.status}`);
     }
+    this.#refreshedForSubscription = false;
     this.#logger.info('[ChzzkAdapter] 도네이션 구독 완료');
   }
 

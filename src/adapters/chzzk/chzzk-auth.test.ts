@@ -12,7 +12,7 @@ import {
 import { noKeyring } from '../../../test/support/in-process-app.js';
 import { captureLogger } from '../../../test/support/log-capture.js';
 import { ScriptedSignInWindows } from '../../../test/support/sign-in-windows.js';
-import { ChzzkAuth, CHZZK_TOKEN_FILE, isCallbackAddress } from './chzzk-auth.js';
+import { ChzzkAuth, CHZZK_TOKEN_FILE, isCallbackAddress, NO_WINDOW_SIGN_IN } from './chzzk-auth.js';
 
 let account: FakeAccountService;
 let dataDir: string;
@@ -77,6 +77,14 @@ describe('ChzzkAuth sign-in', () => {
     await expect(auth.authorize()).rejects.toThrow(message);
     expect(account.requestsTo('chzzk-callback')).toHaveLength(0);
     expect(auth.isAuthenticated()).toBe(false);
+  });
+
+  it('without a window of its own, says so and what to do, before asking the account service', async () => {
+    windows.available = false;
+    await expect(makeAuth().authorize()).rejects.toThrow(NO_WINDOW_SIGN_IN);
+    expect(NO_WINDOW_SIGN_IN).toMatch(/^창 없이 실행 중에는 치지직 로그인을 할 수 없습니다/);
+    expect(account.requestsTo('chzzk-authorize')).toHaveLength(0);
+    expect(windows.opened).toHaveLength(0);
   });
 
   it('fails when the streamer closes the window', async () => {

@@ -12,6 +12,8 @@ export const CHZZK_TOKEN_FILE = 'chzzk-token.enc';
 export const CALLBACK_PATH = '/api/chzzk/callback';
 export const AUTH_WINDOW_WIDTH = 500;
 export const AUTH_WINDOW_HEIGHT = 700;
+export const NO_WINDOW_SIGN_IN =
+  '창 없이 실행 중에는 치지직 로그인을 할 수 없습니다. Orlimo를 창과 함께(--headless 없이) 시작해 로그인하세요. 로그인은 저장되어 다음에 창 없이 실행해도 그대로 쓰입니다.';
 
 export type ChzzkRelay = Pick<
   AccountClient,
@@ -78,6 +80,8 @@ export class ChzzkAuth {
   /** Runs the sign-in window until the account service sends it to the callback address. */
   async authorize(): Promise<AuthorizeResult> {
     if (this.#signingIn) throw new Error('이미 로그인 창이 열려 있습니다');
+    // Checked first, so the account service is not asked for a sign-in that cannot happen.
+    if (!this.#windows().canOpenAuthWindow()) throw new Error(NO_WINDOW_SIGN_IN);
     this.#signingIn = true;
     try {
       const state = this.#newState();

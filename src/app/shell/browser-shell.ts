@@ -282,6 +282,10 @@ export class BrowserShell extends ShellBase {
     return this.window && !this.window.isClosed() ? this.window : null;
   }
 
+  canOpenAuthWindow(): boolean {
+    return this.browser !== null;
+  }
+
   async openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow> {
     if (!this.browser) throw new Error('앱 창이 열려 있지 않습니다');
     const context = await this.browser.createBrowserContext();

@@ -65,6 +65,10 @@ export class HeadlessShell extends ShellBase {
     return this.window;
   }
 
+  canOpenAuthWindow(): boolean {
+    return this.authWindows?.canOpenAuthWindow() ?? false;
+  }
+
   openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow> {
     if (this.authWindows) return this.authWindows.openAuthWindow(options);
     return Promise.reject(new Error('창 없이 실행 중에는 로그인 창을 열 수 없습니다'));

@@ -103,6 +103,7 @@ export abstract class ShellBase implements DesktopShell {
 
   abstract createMainWindow(options: MainWindowOptions): Promise<AppWindow>;
   abstract getMainWindow(): AppWindow | null;
+  abstract canOpenAuthWindow(): boolean;
   abstract openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow>;
   abstract openToolWindow(options: ToolWindowOptions): Promise<void>;
 

@@ -62,6 +62,8 @@ export interface DesktopShell {
 
   createMainWindow(options: MainWindowOptions): Promise<AppWindow>;
   getMainWindow(): AppWindow | null;
+  /** False in a run without a window of its own (the dashboard in another browser or an OBS dock). */
+  canOpenAuthWindow(): boolean;
   openAuthWindow(options: AuthWindowOptions): Promise<AuthWindow>;
   openExternal(url: string): Promise<void>;
   openToolWindow(options: ToolWindowOptions): Promise<void>;

@@ -109,4 +109,18 @@ describe('connection cards', () => {
       ['chzzk', { host: '', port: 443 }],
     ]);
   });
+
+  it('a refused Chzzk sign-in tells why on the card', async () => {
+    const { stores, bridge } = setup({ adapters: { chzzk: { enabled: true } } });
+    await act(() => stores.settings.load());
+    bridge.handle('chzzk:login', () =>
+      Promise.reject(
+        new Error('창 없이 실행 중에는 치지직 로그인을 할 수 없습니다. 창과 함께 시작하세요.'),
+      ),
+    );
+    fireEvent.click(card('치지직 도네이션').getByRole('button', { name: '로그인' }));
+    expect((await card('치지직 도네이션').findByRole('alert')).textContent).toBe(
+      '창 없이 실행 중에는 치지직 로그인을 할 수 없습니다. 창과 함께 시작하세요.',
+    );
+  });
 });

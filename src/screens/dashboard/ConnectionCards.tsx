@@ -6,6 +6,7 @@ import type { SettingsDocument } from '../../shared/settings';
 import { editedSecret } from '../../shared/secret-edit';
 import { useStores, useStoreState } from '../app-stores';
 import { ADAPTER_TARGETS, type AdapterViewState } from '../stores/connection-store';
+import { errorText } from '../stores/screen-bridge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/input';
@@ -170,23 +171,35 @@ function VolumeRow() {
 function ChzzkLogin({ onSignedIn }: { onSignedIn: () => void }) {
   const { bridge, log } = useStores();
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   return (
-    <Button
-      size="sm"
-      className="w-full"
-      disabled={busy}
-      onClick={() => {
-        setBusy(true);
-        bridge
-          .invoke('chzzk:login')
-          .then((answer) => answer.success && onSignedIn())
-          .catch((error: unknown) => log.warn('[chzzk] 로그인 실패', error))
-          .finally(() => setBusy(false));
-      }}
-    >
-      {busy && <Loader2 className="h-3 w-3 animate-spin" />}
-      {busy ? '로그인 중' : '로그인'}
-    </Button>
+    <>
+      <Button
+        size="sm"
+        className="w-full"
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          setFailure(null);
+          bridge
+            .invoke('chzzk:login')
+            .then((answer) => answer.success && onSignedIn())
+            .catch((error: unknown) => {
+              log.warn('[chzzk] 로그인 실패', error);
+              setFailure(errorText(error));
+            })
+            .finally(() => setBusy(false));
+        }}
+      >
+        {busy && <Loader2 className="h-3 w-3 animate-spin" />}
+        {busy ? '로그인 중' : '로그인'}
+      </Button>
+      {failure && (
+        <p role="alert" className="text-xs text-red-400">
+          {failure}
+        </p>
+      )}
+    </>
   );
 }
 

@@ -6,6 +6,7 @@ import type { AdaptersSettings, SettingsDocument } from '../../shared/settings';
 import { editedSecret } from '../../shared/secret-edit';
 import { useStores, useStoreState } from '../app-stores';
 import type { AdapterViewState } from '../stores/connection-store';
+import { errorText } from '../stores/screen-bridge';
 import { Button } from '../ui/button';
 import { Input } from '../ui/input';
 import { Slider } from '../ui/slider';
@@ -273,12 +274,17 @@ function ChzzkAccount({ onChange }: { onChange: (signedIn: boolean) => void }) {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge]);
+  const [failure, setFailure] = useState<string | null>(null);
   const run = (channel: 'chzzk:login' | 'chzzk:logout') => {
     setBusy(true);
+    setFailure(null);
     bridge
       .invoke(channel)
       .then((answer) => answer.success && mark(channel === 'chzzk:login'))
-      .catch((error: unknown) => log.warn(`[chzzk] ${channel} 실패`, error))
+      .catch((error: unknown) => {
+        log.warn(`[chzzk] ${channel} 실패`, error);
+        setFailure(errorText(error));
+      })
       .finally(() => setBusy(false));
   };
   return (
@@ -286,6 +292,11 @@ function ChzzkAccount({ onChange }: { onChange: (signedIn: boolean) => void }) {
       <div>
         <p className="text-sm">치지직 계정</p>
         <Help>{signedIn ? '로그인됨' : '로그인이 필요합니다'}</Help>
+        {failure && (
+          <p role="alert" className="text-xs text-red-400">
+            {failure}
+          </p>
+        )}
       </div>
       {busy ? (
         <Button size="sm" disabled>
