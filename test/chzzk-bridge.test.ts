@@ -206,13 +206,13 @@ describe('Chzzk through the bridge', () => {
     chzzk.scriptNext('subscribe-donation', { status: 403 });
     await client.invoke('adapter:connect', 'chzzk', { host: '', port: 443 });
     await vi.waitFor(() =>
-      expect(chzzkChanges(changes)).toEqual([
-        { target: 'chzzk', connected: true },
-        { target: 'chzzk', connected: false },
-      ]),
+      expect(chzzkChanges(changes).at(-1)).toMatchObject({
+        connected: false,
+        error: '도네이션 구독 실패: 403',
+      }),
     );
     // The loop goes on instead of stopping, and a new token is ready for its next attempt.
-    await vi.waitFor(() => expect(account.requestsTo('chzzk-refresh')).toHaveLength(before + 1));
+    expect(account.requestsTo('chzzk-refresh')).toHaveLength(before + 1);
     expect(app.context.autoConnectTimers.has('chzzk')).toBe(true);
     await client.invoke('adapter:connect', 'chzzk', { host: '', port: 443 });
     await settledConnected(app);
