@@ -8,6 +8,7 @@ import {
   type OutputDeviceOpener,
 } from '../src/adapters/lyria/audio-sink.js';
 import { geminiMusicConnector } from '../src/adapters/lyria/gemini-music.js';
+import { DEFAULT_MODELS } from '../src/core/models.js';
 import { LyriaAdapter } from '../src/adapters/lyria/lyria-adapter.js';
 import type { BenchFigure } from './stats.js';
 
@@ -51,7 +52,7 @@ export async function benchMusic(): Promise<BenchFigure[]> {
     const played = { bytes: 0, silentBuffers: 0 };
     const adapter = new LyriaAdapter({
       logger,
-      connector: geminiMusicConnector({ baseUrl: url, logger }),
+      connector: geminiMusicConnector({ baseUrl: url, model: DEFAULT_MODELS.music, logger }),
       loadSink: () =>
         Promise.resolve({
           openStream: (format, onFailure) =>

@@ -16,6 +16,7 @@ import { startFakeObs, type FakeObs } from './peers/obs-websocket.js';
 import { sceneDirector, startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
+import { DEFAULT_MODELS } from '../src/core/models.js';
 import { SECRET_MASK } from '../src/shared/settings.js';
 
 const RESOURCES = [
@@ -167,7 +168,7 @@ describe('a spoken command', () => {
     await expect.poll(() => account.usageRecords.length).toBe(1);
     expect(account.usageRecords[0]!.record).toMatchObject({
       provider: 'openai',
-      model: 'gpt-realtime-mini',
+      model: DEFAULT_MODELS.realtime,
       pricing_type: 'token',
     });
 

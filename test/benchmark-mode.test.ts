@@ -13,6 +13,7 @@ import { startFakeRealtime, sceneDirector, type FakeRealtime } from './peers/rea
 import { startFakeSpeech, type FakeSpeech } from './peers/speech-synthesis.js';
 import { noKeyring } from './support/in-process-app.js';
 import { captureLogger } from './support/log-capture.js';
+import { DEFAULT_MODELS } from '../src/core/models.js';
 
 let realtime: FakeRealtime | null = null;
 let tts: FakeSpeech | null = null;
@@ -108,9 +109,9 @@ describe('benchmark mode end to end', () => {
     expect(first.out).toContain('실행: 3회 (성공: 3, 실패: 0)');
     expect(first.out).toContain('  no_action: 3회');
 
-    // Ten recordings, each asked for as tts-1 / nova / pcm, and cached under their index.
+    // Ten recordings, each asked for with the speech model, nova, pcm, and cached under their index.
     expect(tts.requests.map((r) => [r.model, r.voice, r.format, r.input])).toEqual(
-      TEST_COMMANDS.map((command) => ['tts-1', 'nova', 'pcm', command]),
+      TEST_COMMANDS.map((command) => [DEFAULT_MODELS.speech, 'nova', 'pcm', command]),
     );
     const audioDir = path.join(dataDir, 'benchmark-audio');
     expect(fs.readdirSync(audioDir).sort()).toEqual(

@@ -8,6 +8,7 @@ import { messagesOf, startFakeChat, type FakeChat } from './peers/chat-completio
 import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
+import { DEFAULT_MODELS } from '../src/core/models.js';
 
 let running: TestApp | null = null;
 let client: BridgeClient | null = null;
@@ -116,6 +117,10 @@ describe('feedback through the bridge', () => {
         resourceName: '게임',
       }),
     ).resolves.toBe('게임 화면으로 전환할 때 사용합니다.');
-    expect(chat.requests[0]!.body).toMatchObject({ model: 'gpt-4o-mini', max_tokens: 100 });
+    expect(chat.requests[0]!.body).toMatchObject({
+      model: DEFAULT_MODELS.chat,
+      reasoning_effort: 'none',
+      max_completion_tokens: 100,
+    });
   });
 });

@@ -11,6 +11,7 @@ import { startFakeAccountService, type FakeAccountService } from './peers/accoun
 import { startFakeGeminiMusic, type FakeGeminiMusic } from './peers/gemini-music.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
+import { DEFAULT_MODELS } from '../src/core/models.js';
 
 let running: TestApp | null = null;
 let client: BridgeClient | null = null;
@@ -134,7 +135,12 @@ describe('background music through the bridge', () => {
     ]);
     await app.context.usageReporter.flush();
     expect(account!.usageRecords.map((r) => r.record)).toEqual([
-      { provider: 'google', model: 'lyria', pricing_type: 'generation', generations: 1 },
+      {
+        provider: 'google',
+        model: DEFAULT_MODELS.music,
+        pricing_type: 'generation',
+        generations: 1,
+      },
     ]);
 
     // A stop with no start time remembered reports nothing.
@@ -154,7 +160,12 @@ describe('background music through the bridge', () => {
     expect(app.context.getLyriaStreamStartedAt()).toBeNull();
     await app.context.usageReporter.flush();
     expect(account.usageRecords.map((r) => r.record)).toEqual([
-      { provider: 'google', model: 'lyria', pricing_type: 'generation', generations: 1 },
+      {
+        provider: 'google',
+        model: DEFAULT_MODELS.music,
+        pricing_type: 'generation',
+        generations: 1,
+      },
     ]);
   });
 

@@ -11,6 +11,7 @@ import { startFakeGeminiMusic, type FakeGeminiMusic } from './peers/gemini-music
 import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
+import { DEFAULT_MODELS } from '../src/core/models.js';
 
 let running: TestApp | null = null;
 let client: BridgeClient | null = null;
@@ -127,7 +128,14 @@ describe('the director and the background music', () => {
     await app.context.usageReporter.flush();
     expect(
       account.usageRecords.map((r) => r.record).filter((r) => r.pricing_type === 'generation'),
-    ).toEqual([{ provider: 'google', model: 'lyria', pricing_type: 'generation', generations: 1 }]);
+    ).toEqual([
+      {
+        provider: 'google',
+        model: DEFAULT_MODELS.music,
+        pricing_type: 'generation',
+        generations: 1,
+      },
+    ]);
     const bgm = feed
       .filter((item) => item.kind === 'agent' && item.data.system === true)
       .map((item) => item.data.reasoning);

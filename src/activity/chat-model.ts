@@ -1,7 +1,6 @@
 // One chat completion through the official OpenAI SDK: one attempt, a 30 s limit, the text of the first choice.
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
-export const CHAT_MODEL = 'gpt-4o-mini';
 export const CHAT_TIMEOUT_MS = 30_000;
 export const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
 
@@ -15,6 +14,7 @@ export type ChatCompleter = (apiKey: string, request: ChatRequest) => Promise<st
 
 export interface OpenAIChatOptions {
   baseUrl: string | null;
+  model: string;
   timeoutMs?: number;
 }
 
@@ -37,8 +37,10 @@ export function openaiChat(options: OpenAIChatOptions): ChatCompleter {
     });
     try {
       const completion = await client.chat.completions.create({
-        model: CHAT_MODEL,
-        max_tokens: request.maxTokens,
+        model: options.model,
+        // A reasoning model counts its thoughts in this limit: without effort "none" a one-line rule may not fit.
+        reasoning_effort: 'none',
+        max_completion_tokens: request.maxTokens,
         messages: request.messages,
       });
       const content = completion.choices[0]?.message?.content;

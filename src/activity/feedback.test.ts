@@ -7,6 +7,7 @@ import type { AppContext } from '../app/app-context.js';
 import type { FeedItem } from '../shared/records.js';
 import { ActivityDB } from './activity-db.js';
 import { openaiChat } from './chat-model.js';
+import { DEFAULT_MODELS } from '../core/models.js';
 import {
   ALREADY_RESOLVED,
   BAD_FEEDBACK_REQUEST,
@@ -29,7 +30,11 @@ let rules: FeedbackRules;
 function rulesWith(timeoutMs?: number): FeedbackRules {
   return new FeedbackRules({
     context,
-    chat: openaiChat({ baseUrl: chat.baseUrl, ...(timeoutMs ? { timeoutMs } : {}) }),
+    chat: openaiChat({
+      baseUrl: chat.baseUrl,
+      model: DEFAULT_MODELS.chat,
+      ...(timeoutMs ? { timeoutMs } : {}),
+    }),
     logger: log.logger,
     now: () => 1_700_000_000_000,
   });
@@ -80,7 +85,7 @@ describe('feedback submit', () => {
 
     const [request] = chat.requests;
     expect(request!.headers.authorization).toBe(`Bearer ${chat.apiKey}`);
-    expect(request!.body).toMatchObject({ model: 'gpt-4o-mini', max_tokens: 200 });
+    expect(request!.body).toMatchObject({ model: DEFAULT_MODELS.chat, max_completion_tokens: 200 });
     expect(messagesOf(request!, 'system')).toEqual([RULE_SYSTEM_PROMPT]);
     const user = messagesOf(request!, 'user')[0]!;
     expect(user).toBe(
@@ -306,7 +311,7 @@ describe('resource description', () => {
     chat.queueAnswer('  게임 방송 화면입니다.\n');
     await expect(rules.generateResourceDescription(request)).resolves.toBe('게임 방송 화면입니다.');
     const [sent] = chat.requests;
-    expect(sent!.body).toMatchObject({ model: 'gpt-4o-mini', max_tokens: 100 });
+    expect(sent!.body).toMatchObject({ model: DEFAULT_MODELS.chat, max_completion_tokens: 100 });
     expect((sent!.body!.messages as unknown[]).length).toBe(1);
     expect(messagesOf(sent!, 'user')[0]).toMatch(
       /\n\n어댑터: obs\n리소스 타입: scene\n리소스 이름: 게임$/,

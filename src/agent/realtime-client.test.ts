@@ -11,6 +11,7 @@ import type { ResourceEntry } from '../shared/settings.js';
 import { formatInput, RealtimeClient, type ClientTimers } from './realtime-client.js';
 import { PING_INTERVAL_MS, PONG_TIMEOUT_MS } from './realtime/transport.js';
 import type { RealtimeStatus, RealtimeUsage } from './realtime-types.js';
+import { DEFAULT_MODELS } from '../core/models.js';
 
 /** Timers the test runs by hand; each remembers its delay. */
 function manualTimers() {
@@ -97,7 +98,7 @@ describe('RealtimeClient connection', () => {
     const { fake, open, statuses } = await setup();
     await open();
     const connection = fake.connections[0]!;
-    expect(connection.model).toBe('gpt-realtime-mini');
+    expect(connection.model).toBe(DEFAULT_MODELS.realtime);
     expect(connection.headers.authorization).toBe(`Bearer ${fake.apiKey}`);
     expect(connection.headers['openai-beta']).toBeUndefined();
     expect(connection.headers['sec-websocket-extensions']).toBeUndefined();
@@ -117,7 +118,7 @@ describe('RealtimeClient connection', () => {
       audio: {
         input: {
           format: { type: 'audio/pcm', rate: 24000 },
-          transcription: { model: 'whisper-1', language: 'ko' },
+          transcription: { model: DEFAULT_MODELS.transcription, language: 'ko' },
           turn_detection: {
             type: 'server_vad',
             threshold: 0.4,

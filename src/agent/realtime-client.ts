@@ -34,6 +34,7 @@ import {
 } from './realtime/transport.js';
 import type { RealtimeClientEvent } from './realtime/wire.js';
 import { realtimeSessionUrl } from './realtime-endpoint.js';
+import { DEFAULT_MODELS, type Models } from '../core/models.js';
 import type { RealtimeCallbacks, RealtimeStatus } from './realtime-types.js';
 import { FunctionCalls, type ToolOutput } from './tool-calls/function-calls.js';
 import { ToolExecutionManager, type ToolExecutor } from './tool-calls/tool-execution-manager.js';
@@ -47,6 +48,8 @@ export const SESSION_UPDATE_DEBOUNCE_MS = 100;
 
 export interface RealtimeClientOptions {
   endpoint: string;
+  /** The session's and its input transcription's models; the defaults when absent. */
+  models?: Pick<Models, 'realtime' | 'transcription'>;
   logger: Logger;
   createSocket?: RealtimeSocketFactory;
   /** Replaces the socket transport, for a scripted one in tests. */
@@ -86,6 +89,7 @@ export class RealtimeClient {
   private readonly events: SessionEvents;
 
   private readonly endpoint: string;
+  private readonly models: Pick<Models, 'realtime' | 'transcription'>;
   private readonly logger: Logger;
   private readonly connectTransport: SessionTransportFactory;
   private readonly timers: ClientTimers;
@@ -93,6 +97,7 @@ export class RealtimeClient {
 
   constructor(options: RealtimeClientOptions) {
     this.endpoint = options.endpoint;
+    this.models = options.models ?? DEFAULT_MODELS;
     this.logger = options.logger;
     this.timers = options.timers ?? defaultTimers;
     this.now = options.now ?? Date.now;
@@ -140,6 +145,11 @@ export class RealtimeClient {
   }
 
   // ---- configuration ----
+
+  /** The model the session connects to, as usage records name it. */
+  get model(): string {
+    return this.models.realtime;
+  }
 
   setCallbacks(callbacks: RealtimeCallbacks): void {
     this.callbacks = callbacks;
@@ -313,7 +323,10 @@ export class RealtimeClient {
     const session = new RealtimeSession({
       number: this.sessionNumber,
       purpose,
-      request: { url: realtimeSessionUrl(this.endpoint), apiKey: this.apiKey ?? '' },
+      request: {
+        url: realtimeSessionUrl(this.endpoint, this.models.realtime),
+        apiKey: this.apiKey ?? '',
+      },
       connect: this.connectTransport,
       timers: this.timers,
       now: this.now,
@@ -556,6 +569,7 @@ export class RealtimeClient {
       tools,
       language: this.language,
       silenceDurationMs: this.silenceDurationMs,
+      transcriptionModel: this.models.transcription,
       createResponse: !this.benchmarkMode,
     });
     session.send(update);

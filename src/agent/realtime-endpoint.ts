@@ -1,6 +1,5 @@
 // Where the realtime session connects: an explicit address, or the REST base's "/realtime" beside it.
 export const DEFAULT_REALTIME_URL = 'wss://api.openai.com/v1/realtime';
-export const REALTIME_MODEL = 'gpt-realtime-mini';
 
 export function realtimeEndpoint(options: {
   realtimeUrl: string | null;
@@ -15,8 +14,8 @@ export function realtimeEndpoint(options: {
 }
 
 /** The endpoint with the model as its query. */
-export function realtimeSessionUrl(endpoint: string): string {
+export function realtimeSessionUrl(endpoint: string, model: string): string {
   const url = new URL(endpoint);
-  url.searchParams.set('model', REALTIME_MODEL);
+  url.searchParams.set('model', model);
   return url.toString();
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_MODELS } from '../core/models.js';
 import { defaultDataDir, readInstallation } from './installation.js';
 
 describe('installation settings', () => {
@@ -49,6 +50,24 @@ describe('installation settings', () => {
     ['', false],
   ])('ORLIMO_HEADLESS %j → %s', (value, headless) => {
     expect(readInstallation({ ORLIMO_HEADLESS: value }).headless).toBe(headless);
+  });
+
+  it('takes each model from its override, the current default otherwise', () => {
+    expect(readInstallation({}).models).toEqual(DEFAULT_MODELS);
+    const models = readInstallation({
+      ORLIMO_REALTIME_MODEL: 'gpt-realtime-2.1',
+      ORLIMO_TRANSCRIPTION_MODEL: ' gpt-live-transcribe ',
+      ORLIMO_CHAT_MODEL: 'gpt-6-sol',
+      ORLIMO_SPEECH_MODEL: '',
+      ORLIMO_MUSIC_MODEL: 'models/lyria-realtime-2',
+    }).models;
+    expect(models).toEqual({
+      realtime: 'gpt-realtime-2.1',
+      transcription: 'gpt-live-transcribe',
+      chat: 'gpt-6-sol',
+      speech: DEFAULT_MODELS.speech,
+      music: 'models/lyria-realtime-2',
+    });
   });
 
   it('puts the data directory in the OS application data folder', () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Installation, LogLevel } from '../core/installation.js';
+import { MODEL_ENV, MODEL_USES, resolveModels } from '../core/models.js';
 
 export type { Installation, LogLevel } from '../core/installation.js';
 
@@ -69,6 +70,9 @@ export function readInstallation(env: NodeJS.ProcessEnv = process.env): Installa
     dev: flag(env.ORLIMO_DEV),
     devServerUrl: text(env.ORLIMO_DEV_SERVER_URL),
     logLevel: level && LOG_LEVELS.includes(level) ? level : 'info',
+    models: resolveModels(
+      Object.fromEntries(MODEL_USES.map((use) => [use, text(env[MODEL_ENV[use]])])),
+    ),
     searchPath: env.PATH ?? '',
     programDirs: [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(
       (dir): dir is string => Boolean(dir),

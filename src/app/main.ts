@@ -204,6 +204,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
       realtimeUrl: installation.realtimeUrl,
       openaiBaseUrl: installation.openaiBaseUrl,
     }),
+    models: installation.models,
     logger,
   });
   const usageReporter = new UsageReporter({
@@ -233,7 +234,11 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   context.adapters.set('warudo', warudo);
   const lyria = new LyriaAdapter({
     logger,
-    connector: geminiMusicConnector({ baseUrl: installation.geminiBaseUrl, logger }),
+    connector: geminiMusicConnector({
+      baseUrl: installation.geminiBaseUrl,
+      model: installation.models.music,
+      logger,
+    }),
     loadSink: options.loadMusicSink ?? audioIoSinkLoader(logger),
   });
   context.adapters.set('lyria', lyria);
@@ -267,7 +272,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
       },
       settingsStore,
       dataDir: installation.dataDir,
-      synthesize: openaiSpeech(installation.openaiBaseUrl),
+      synthesize: openaiSpeech(installation.openaiBaseUrl, installation.models.speech),
       logger,
       exit: (code) => shell.exit(code),
       ...options.benchmarkConsole,

@@ -247,7 +247,10 @@ export function registerIpcHandlers({
     context,
     session: realtimeClient,
     pipelineHandlers: () => pipeline.getRealtimeCallbacks(),
-    synthesize: openaiSpeech(context.installation.openaiBaseUrl),
+    synthesize: openaiSpeech(
+      context.installation.openaiBaseUrl,
+      context.installation.models.speech,
+    ),
   });
   if (chzzk) registerChzzkRequests(guarded, chzzk.auth);
   guarded('activity:query', (query) => context.getActivityDB().query(query ?? {}));
@@ -255,7 +258,10 @@ export function registerIpcHandlers({
     guarded,
     new FeedbackRules({
       context,
-      chat: openaiChat({ baseUrl: context.installation.openaiBaseUrl }),
+      chat: openaiChat({
+        baseUrl: context.installation.openaiBaseUrl,
+        model: context.installation.models.chat,
+      }),
       logger,
     }),
   );

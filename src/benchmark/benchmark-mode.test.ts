@@ -10,6 +10,7 @@ import { audioFile, AUDIO_DIR } from './test-audio.js';
 
 /** A session that connects and hears every recording, but never answers. */
 class SilentSession implements BenchmarkModeSession {
+  readonly model = 'gpt-realtime-2.1-mini';
   callbacks: RealtimeCallbacks = {};
   isConnected = () => true;
   setCallbacks = (callbacks: RealtimeCallbacks) => void (this.callbacks = callbacks);

@@ -5,6 +5,8 @@ import type { RealtimeCallbacks } from '../agent/realtime-types.js';
 
 /** What the benchmark needs of the session client. */
 export interface BenchmarkSession {
+  /** The model the session runs, named in the report. */
+  readonly model: string;
   isConnected(): boolean;
   sendBenchmarkAudio(audio: Uint8Array): void;
   setCallbacks(callbacks: RealtimeCallbacks): void;

@@ -5,7 +5,6 @@ export const DEFAULT_RUNS = 100;
 export const DEFAULT_VAD_PREFIX_MS = 200;
 export const DEFAULT_VAD_SILENCE_MS = 200;
 export const BENCHMARK_TIMEOUT_MS = 30_000;
-export const BENCHMARK_MODEL = 'gpt-realtime-mini';
 
 export const TEST_COMMANDS: readonly string[] = Object.freeze([
   '게임 씬으로 바꿔줘',

@@ -56,11 +56,11 @@ const RESULTS: BenchmarkRunResult[] = [
   },
 ];
 const TIMESTAMP = '2026-12-24T22:48:01.123Z';
-const stats = computeStats(RESULTS, withDefaults({}), 12.34, TIMESTAMP);
+const stats = computeStats(RESULTS, withDefaults({}), 12.34, TIMESTAMP, 'gpt-realtime-2.1-mini');
 
 const SUMMARY = `Agent Benchmark (Audio → Realtime API → Tool Call)
 날짜: 2026-12-24T22:48:01.123Z
-모델: gpt-realtime-mini
+모델: gpt-realtime-2.1-mini
 VAD 추정: prefix=200ms, silence=200ms
 실행: 4회 (성공: 3, 실패: 1)
 총 소요: 12.3s
@@ -98,7 +98,7 @@ const CONSOLE = [
   RULE,
   '📊 벤치마크 결과',
   RULE,
-  '모델: gpt-realtime-mini',
+  '모델: gpt-realtime-2.1-mini',
   '실행: 4회 (성공: 3, 실패: 1)',
   '총 소요: 12.3s',
   'VAD 추정: prefix=200ms, silence=200ms',
@@ -130,7 +130,7 @@ const CONSOLE = [
 describe('benchmark reports for a fixed result set', () => {
   it('counts successes, failures, errors and the action distribution', () => {
     expect(stats.meta).toEqual({
-      model: 'gpt-realtime-mini',
+      model: 'gpt-realtime-2.1-mini',
       runs: 4,
       vadPrefixMs: 200,
       vadSilenceMs: 200,
@@ -159,7 +159,7 @@ describe('benchmark reports for a fixed result set', () => {
   it('writes the JSON with stats and results, indented by two blanks', () => {
     const json = reportJson(stats, RESULTS);
     expect(
-      json.startsWith('{\n  "stats": {\n    "meta": {\n      "model": "gpt-realtime-mini",'),
+      json.startsWith('{\n  "stats": {\n    "meta": {\n      "model": "gpt-realtime-2.1-mini",'),
     ).toBe(true);
     expect(json.endsWith('\n}')).toBe(true);
     expect(JSON.parse(json)).toEqual({ stats, results: RESULTS });
@@ -168,7 +168,7 @@ describe('benchmark reports for a fixed result set', () => {
 
   it('leaves the time blocks out when no run succeeded', () => {
     const failed = RESULTS.filter((r) => r.error !== undefined);
-    const none = computeStats(failed, withDefaults({}), 30, TIMESTAMP);
+    const none = computeStats(failed, withDefaults({}), 30, TIMESTAMP, 'gpt-realtime-2.1-mini');
     expect(none.measured).toEqual({ realtimeApi: null, adapter: null, total: null });
     expect(none.estimatedE2e).toBeNull();
     expect(reportSummary(none).split('\n').slice(5)).toEqual([

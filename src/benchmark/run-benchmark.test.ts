@@ -14,6 +14,7 @@ import { NOT_CONNECTED, runBenchmark, type BenchmarkDeps } from './run-benchmark
 type Step = { at: number; emit: (callbacks: RealtimeCallbacks) => void };
 
 class ScriptedSession implements BenchmarkSession {
+  readonly model = 'gpt-realtime-2.1-mini';
   callbacks: RealtimeCallbacks = {};
   connected = true;
   readonly sent: Array<{ index: number; at: number }> = [];

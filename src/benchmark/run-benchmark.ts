@@ -99,7 +99,7 @@ export async function runBenchmark(
   }
 
   const timestamp = (deps.wallClock?.() ?? new Date()).toISOString();
-  const stats = computeStats(results, options, elapsedMs / 1000, timestamp);
+  const stats = computeStats(results, options, elapsedMs / 1000, timestamp, deps.session.model);
   const paths = await writeReportFiles(deps.dataDir, timestamp, {
     json: reportJson(stats, results),
     csv: reportCsv(results),

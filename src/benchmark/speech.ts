@@ -1,7 +1,6 @@
 // Speech synthesis of the test commands through the OpenAI text-to-speech API.
 import { readBodyAtMost } from '../core/bounded-body.js';
 
-export const TTS_MODEL = 'tts-1';
 export const TTS_VOICE = 'nova';
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 /** One command's recording at most; a few seconds of speech is far below. */
@@ -13,7 +12,7 @@ export const SPEECH_TIMEOUT_MS = 30_000;
 /** Raw 16-bit little-endian mono PCM at 24 kHz for one text. */
 export type SpeechSynthesizer = (input: string, apiKey: string) => Promise<Uint8Array>;
 
-export function openaiSpeech(baseUrl: string | null): SpeechSynthesizer {
+export function openaiSpeech(baseUrl: string | null, model: string): SpeechSynthesizer {
   return async (input, apiKey) => {
     // The SDK is loaded on first use; everything it would otherwise take from the environment is given here.
     const { OpenAI } = await import('openai');
@@ -29,7 +28,7 @@ export function openaiSpeech(baseUrl: string | null): SpeechSynthesizer {
       maxRetries: 0,
     });
     const response = await client.audio.speech.create({
-      model: TTS_MODEL,
+      model,
       voice: TTS_VOICE,
       response_format: 'pcm',
       input,

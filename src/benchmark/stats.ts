@@ -1,6 +1,6 @@
 // Latency statistics over the runs: nearest-rank percentiles and the population standard deviation.
 import type { BenchmarkRunResult, BenchmarkStats, LatencyStats } from '../shared/benchmark.js';
-import { BENCHMARK_MODEL, type ResolvedBenchmarkOptions } from './options.js';
+import type { ResolvedBenchmarkOptions } from './options.js';
 
 /** The nearest-rank value of an ascending list. */
 export function percentile(sorted: readonly number[], p: number): number {
@@ -35,6 +35,7 @@ export function computeStats(
   options: ResolvedBenchmarkOptions,
   totalDurationSec: number,
   timestamp: string,
+  model: string,
 ): BenchmarkStats {
   const ok = results.filter((r) => r.error === undefined);
   const failed = results.filter((r) => r.error !== undefined);
@@ -49,7 +50,7 @@ export function computeStats(
   for (const result of failed) errors[result.error!] = (errors[result.error!] ?? 0) + 1;
   return {
     meta: {
-      model: BENCHMARK_MODEL,
+      model,
       runs: results.length,
       vadPrefixMs: options.vadPrefixMs,
       vadSilenceMs: options.vadSilenceMs,

@@ -1,4 +1,6 @@
 // The installation's settings as every subsystem sees them; only the start-up reads the environment.
+import type { Models } from './models.js';
+
 export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
 
 export interface Installation {
@@ -23,6 +25,8 @@ export interface Installation {
   dev: boolean;
   devServerUrl: string | null;
   logLevel: LogLevel;
+  /** The model of each use: the defaults with the installation's overrides. */
+  models: Models;
   /** PATH and program folders, for finding a browser. */
   searchPath: string;
   programDirs: string[];

@@ -24,12 +24,31 @@ import type { ChatCompletion } from 'openai/resources/chat/completions';
 
 export const FAKE_CHAT_API_KEY = 'sk-fake-chat-00000000000000000000';
 export const CHAT_PATH = '/v1/chat/completions';
-/** Served models and the dated snapshot each answers as. */
-export const CHAT_MODELS: Readonly<Record<string, string>> = {
-  'gpt-4o-mini': 'gpt-4o-mini-2024-07-18',
-  'gpt-4o-mini-2024-07-18': 'gpt-4o-mini-2024-07-18',
-  'gpt-4o': 'gpt-4o-2024-08-06',
-  'gpt-4.1-mini': 'gpt-4.1-mini-2025-04-14',
+/** A served model: the snapshot it answers as, its output limit, and the reasoning efforts it takes. */
+export interface ChatModel {
+  snapshot: string;
+  maxOutputTokens: number;
+  /** Reasoning models refuse `max_tokens` and take only these `reasoning_effort` values; null for others. */
+  efforts: readonly string[] | null;
+}
+const GPT_4O_MINI: ChatModel = {
+  snapshot: 'gpt-4o-mini-2024-07-18',
+  maxOutputTokens: 16_384,
+  efforts: null,
+};
+const GPT_6_LUNA: ChatModel = {
+  snapshot: 'gpt-6-luna',
+  maxOutputTokens: 128_000,
+  efforts: ['none', 'low', 'medium', 'high', 'xhigh', 'max'],
+};
+/** Served models. */
+export const CHAT_MODELS: Readonly<Record<string, ChatModel>> = {
+  'gpt-6-luna': GPT_6_LUNA,
+  'gpt-6-sol': { ...GPT_6_LUNA, snapshot: 'gpt-6-sol' },
+  'gpt-4o-mini': GPT_4O_MINI,
+  'gpt-4o-mini-2024-07-18': GPT_4O_MINI,
+  'gpt-4o': { snapshot: 'gpt-4o-2024-08-06', maxOutputTokens: 16_384, efforts: null },
+  'gpt-4.1-mini': { snapshot: 'gpt-4.1-mini-2025-04-14', maxOutputTokens: 32_768, efforts: null },
 };
 /** The request body's fields as the SDK's ChatCompletionCreateParams lists them. */
 export const CHAT_FIELDS: readonly string[] = [
@@ -72,8 +91,6 @@ export const CHAT_FIELDS: readonly string[] = [
   'web_search_options',
 ];
 const ROLES = ['system', 'developer', 'user', 'assistant', 'tool', 'function'];
-/** gpt-4o-mini's output limit. */
-export const MAX_OUTPUT_TOKENS = 16_384;
 
 export interface ChatRequest {
   headers: IncomingHttpHeaders;
@@ -225,7 +242,7 @@ export class FakeChat {
       id: `chatcmpl-fake${String(++this.#counter).padStart(6, '0')}`,
       object: 'chat.completion',
       created: Math.floor(Date.now() / 1000),
-      model: CHAT_MODELS[body.model as string]!,
+      model: CHAT_MODELS[body.model as string]!.snapshot,
       choices: [
         {
           index: 0,
@@ -358,6 +375,7 @@ function validate(body: unknown): OpenAIError | null {
       );
     }
   }
+  const model = CHAT_MODELS[body.model]!;
   for (const field of ['max_tokens', 'max_completion_tokens']) {
     const value = body[field];
     if (value === undefined || value === null) continue;
@@ -375,14 +393,16 @@ function validate(body: unknown): OpenAIError | null {
         field,
       );
     }
-    if (value > MAX_OUTPUT_TOKENS) {
+    if (value > model.maxOutputTokens) {
       return invalid(
         400,
-        `${field} is too large: ${value}. This model supports at most ${MAX_OUTPUT_TOKENS} completion tokens, whereas you provided ${value}.`,
+        `${field} is too large: ${value}. This model supports at most ${model.maxOutputTokens} completion tokens, whereas you provided ${value}.`,
         field,
       );
     }
   }
+  const refusedByReasoning = reasoningRefusal(body, model);
+  if (refusedByReasoning) return refusedByReasoning;
   if (body.max_tokens != null && body.max_completion_tokens != null) {
     return invalid(
       400,
@@ -391,5 +411,41 @@ function validate(body: unknown): OpenAIError | null {
     );
   }
   if (body.stream === true) return invalid(400, 'This fake does not stream answers.', 'stream');
+  return null;
+}
+
+/** A reasoning model's own refusals: `max_tokens`, and an effort it does not take; others refuse any effort. */
+function reasoningRefusal(body: Record<string, unknown>, model: ChatModel): OpenAIError | null {
+  const unsupported = (param: string, message: string): OpenAIError => ({
+    status: 400,
+    message,
+    type: 'invalid_request_error',
+    param,
+    code: 'unsupported_parameter',
+  });
+  if (model.efforts === null) {
+    return body.reasoning_effort != null
+      ? unsupported(
+          'reasoning_effort',
+          "Unsupported parameter: 'reasoning_effort' is not supported with this model.",
+        )
+      : null;
+  }
+  if (body.max_tokens != null) {
+    return unsupported(
+      'max_tokens',
+      "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+    );
+  }
+  const effort = body.reasoning_effort;
+  if (effort != null && (typeof effort !== 'string' || !model.efforts.includes(effort))) {
+    return {
+      status: 400,
+      message: `Unsupported value: 'reasoning_effort' does not support '${String(effort)}' with this model. Supported values are: ${model.efforts.map((e) => `'${e}'`).join(', ')}.`,
+      type: 'invalid_request_error',
+      param: 'reasoning_effort',
+      code: 'unsupported_value',
+    };
+  }
   return null;
 }

@@ -27,7 +27,7 @@ export type ServerEventFields<T extends ServerEventType> = Wire<
 >;
 
 export const REALTIME_PATH = '/v1/realtime';
-export const REALTIME_MODEL = 'gpt-realtime-mini';
+export const REALTIME_MODEL = 'gpt-realtime-2.1-mini';
 /** The retired beta's header value; the service now refuses a handshake that carries it. */
 export const BETA_HEADER = 'realtime=v1';
 /** 24 kHz mono PCM16: 48 bytes of audio per millisecond. */

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import type { RealtimeSessionCreateRequest } from 'openai/resources/realtime/realtime';
 import {
   FAKE_REALTIME_API_KEY,
+  REALTIME_MODEL,
   realtimeUsage,
   sceneDirector,
   startFakeRealtime,
@@ -14,7 +15,7 @@ import {
   type Scheduler,
 } from './realtime-server.js';
 
-const MODEL = 'gpt-realtime-mini';
+const MODEL = REALTIME_MODEL;
 const HEADERS = { Authorization: `Bearer ${FAKE_REALTIME_API_KEY}` };
 
 const TOOLS = [

@@ -4,7 +4,7 @@
  * realtime types. It records everything the client sends and plays scripted turns.
  *
  *   const fake = await startFakeRealtime({ director: sceneDirector({ scenes: ['게임', '대기'] }) });
- *   // client: new WebSocket(`${fake.url}?model=gpt-realtime-mini`, { headers: { Authorization: `Bearer ${fake.apiKey}` } })
+ *   // client: new WebSocket(`${fake.url}?model=gpt-realtime-2.1-mini`, { headers: { Authorization: `Bearer ${fake.apiKey}` } })
  *   await fake.waitFor('session.update');
  *   const turn = fake.speak(0, { transcript: '게임 씬으로 바꿔줘' });   // VAD, transcript, a streamed call
  *   await turn.finished;
@@ -116,7 +116,7 @@ export interface PaceOptions {
 
 export interface FakeRealtimeOptions {
   apiKey?: string;
-  /** The model the client must ask for in `?model=`; default "gpt-realtime-mini". */
+  /** The model the client must ask for in `?model=`; default "gpt-realtime-2.1-mini". */
   model?: string;
   /** Fields of the session announced by `session.created`, over the API's defaults. */
   session?: JsonObject;
@@ -861,9 +861,9 @@ export class FakeRealtime {
     const ms = audioBytes / PCM16_BYTES_PER_MS;
     const audioTokens = Math.ceil(ms / 100);
     const textTokens = Array.from(transcript).length;
-    // whisper-1 bills by duration, the gpt-4o transcribers by tokens.
+    // The gpt-4o transcribers bill by tokens, the others by duration.
     const usage: ServerEventFields<'conversation.item.input_audio_transcription.completed'>['usage'] =
-      model === 'whisper-1' || model === undefined
+      typeof model !== 'string' || !model.startsWith('gpt-4o')
         ? { type: 'duration', seconds: Math.max(1, Math.ceil(ms / 1000)) }
         : {
             type: 'tokens',

@@ -9,7 +9,6 @@ import type {
 import { WebSocket, type RawData } from 'ws';
 import type { Logger } from '../../core/logger.js';
 
-export const LYRIA_MODEL = 'models/lyria-realtime-exp';
 export const LYRIA_API_VERSION = 'v1alpha';
 export const LYRIA_CONNECT_TIMEOUT_MS = 10_000;
 
@@ -138,6 +137,7 @@ function connectQuietly(
 export interface GeminiMusicOptions {
   /** `ORLIMO_GEMINI_BASE_URL`; Google's own address when null. An `http:` base opens a `ws:` socket. */
   baseUrl: string | null;
+  model: string;
   logger: Logger;
   timers?: Timers;
   timeoutMs?: number;
@@ -192,7 +192,7 @@ export function geminiMusicConnector(options: GeminiMusicOptions): MusicConnecto
       }
       music.webSocketFactory = guardedSocketFactory(options.logger, (ws) => (socket = ws));
       connectQuietly(ai, options.logger, {
-        model: LYRIA_MODEL,
+        model: options.model,
         callbacks: {
           onmessage: (message) => {
             if (message.setupComplete !== undefined && !setupComplete) {

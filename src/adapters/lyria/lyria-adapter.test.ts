@@ -3,6 +3,7 @@ import { captureLogger } from '../../../test/support/log-capture.js';
 import { startFakeGeminiMusic, type FakeGeminiMusic } from '../../../test/peers/gemini-music.js';
 import type { LyriaState } from '../../shared/adapters.js';
 import type { AudioStream, SinkFacility } from './audio-sink.js';
+import { DEFAULT_MODELS } from '../../core/models.js';
 import { geminiMusicConnector, type Timers } from './gemini-music.js';
 import { applyVolume } from './pcm-volume.js';
 import {
@@ -50,7 +51,11 @@ async function setup(
   const logs = captureLogger();
   const adapter = new LyriaAdapter({
     logger: logs.logger,
-    connector: geminiMusicConnector({ baseUrl: fake.url, logger: logs.logger }),
+    connector: geminiMusicConnector({
+      baseUrl: fake.url,
+      model: DEFAULT_MODELS.music,
+      logger: logs.logger,
+    }),
     loadSink: () => (sink instanceof Error ? Promise.reject(sink) : Promise.resolve(sink)),
   });
   const connections: boolean[] = [];
@@ -79,7 +84,7 @@ describe('LyriaAdapter against the fake music service', () => {
     expect(adapter.isConnected()).toBe(true);
     expect(connections).toEqual([true]);
     const { frame, connection } = await fake.waitFor('setup');
-    expect(frame).toEqual({ setup: { model: 'models/lyria-realtime-exp' } });
+    expect(frame).toEqual({ setup: { model: DEFAULT_MODELS.music } });
     expect(connection.key).toBe(fake.apiKey);
   });
 
@@ -568,7 +573,12 @@ describe('geminiMusicConnector limits', () => {
     const server = await startFakeGeminiMusic();
     const url = server.url;
     await server.close();
-    const connect = geminiMusicConnector({ baseUrl: url, logger: captureLogger().logger, timers });
+    const connect = geminiMusicConnector({
+      baseUrl: url,
+      model: DEFAULT_MODELS.music,
+      logger: captureLogger().logger,
+      timers,
+    });
     await expect(connect('k', handlers)).rejects.toThrow(/Lyria 연결 실패: .*ECONNREFUSED/);
   });
 
@@ -577,6 +587,7 @@ describe('geminiMusicConnector limits', () => {
     const { timers, fire } = manualTimers();
     const connect = geminiMusicConnector({
       baseUrl: fake.url,
+      model: DEFAULT_MODELS.music,
       logger: captureLogger().logger,
       timers,
     });

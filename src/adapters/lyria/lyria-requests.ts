@@ -16,19 +16,17 @@ export interface MusicHandOver {
   addGenerationUsage(usage: { provider: string; model: string; generations: number }): void;
 }
 
-export const LYRIA_GENERATION = Object.freeze({
-  provider: 'google',
-  model: 'lyria',
-  generations: 1,
-});
-
 /** One generation record for a stream whose start time is remembered; the time is then forgotten. */
 export function recordMusicGeneration(
-  context: Pick<AppContext, 'getLyriaStreamStartedAt' | 'setLyriaStreamStartedAt'>,
+  context: Pick<AppContext, 'installation' | 'getLyriaStreamStartedAt' | 'setLyriaStreamStartedAt'>,
   usage: Pick<MusicHandOver, 'addGenerationUsage'>,
 ): void {
   if (context.getLyriaStreamStartedAt() === null) return;
-  usage.addGenerationUsage({ ...LYRIA_GENERATION });
+  usage.addGenerationUsage({
+    provider: 'google',
+    model: context.installation.models.music,
+    generations: 1,
+  });
   context.setLyriaStreamStartedAt(null);
 }
 

@@ -153,7 +153,7 @@ export class AgentPipeline {
   private onUsage(usage: RealtimeUsage): void {
     this.usage.addTokenUsage({
       provider: 'openai',
-      model: 'gpt-realtime-mini',
+      model: this.client.model,
       promptTokens: usage.inputTokens,
       completionTokens: usage.outputTokens,
       ...(usage.inputTokenDetails

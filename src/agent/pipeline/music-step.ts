@@ -34,7 +34,11 @@ export function recordMusicStep(
     !streaming &&
     context.getLyriaStreamStartedAt() !== null
   ) {
-    usage.addGenerationUsage({ provider: 'google', model: 'lyria', generations: 1 });
+    usage.addGenerationUsage({
+      provider: 'google',
+      model: context.installation.models.music,
+      generations: 1,
+    });
     context.setLyriaStreamStartedAt(null);
   }
 }

@@ -12,12 +12,12 @@ export interface SessionSettings {
   tools: readonly SessionTool[];
   language: string;
   silenceDurationMs: number;
+  transcriptionModel: string;
   /** False when the client commits and asks for responses itself (benchmark recordings). */
   createResponse?: boolean;
 }
 
 export const INPUT_SAMPLE_RATE = 24_000;
-export const TRANSCRIPTION_MODEL = 'whisper-1';
 
 export function buildSessionUpdate(settings: SessionSettings): SessionUpdateEvent {
   return {
@@ -36,7 +36,7 @@ export function buildSessionUpdate(settings: SessionSettings): SessionUpdateEven
       audio: {
         input: {
           format: { type: 'audio/pcm', rate: INPUT_SAMPLE_RATE },
-          transcription: { model: TRANSCRIPTION_MODEL, language: settings.language },
+          transcription: { model: settings.transcriptionModel, language: settings.language },
           turn_detection: {
             type: 'server_vad',
             threshold: 0.4,
