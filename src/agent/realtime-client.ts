@@ -137,6 +137,7 @@ export class RealtimeClient {
       callbacks: () => this.callbacks,
       calls: this.functionCalls,
       inputs: this.inputs,
+      executedEarly: (callId) => this.toolManager.ranEarly(callId),
       configure: (session) => this.configure(session),
       ready: (session) => this.sessionReady(session),
       expired: (session) => this.sessionExpired(session),

@@ -267,6 +267,21 @@ export function latestUserInput(
   return { kind: 'text', text: '' };
 }
 
+/** The typed user messages at the end of the conversation, oldest first: what a response to them answers. */
+export function trailingTypedInputs(items: readonly JsonObject[]): string[] {
+  const texts: string[] = [];
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i];
+    if (!item || item.type !== 'message' || item.role !== 'user') break;
+    const parts = Array.isArray(item.content) ? item.content.filter(isObject) : [];
+    if (parts.some((part) => part.type === 'input_audio')) break;
+    texts.unshift(
+      parts.flatMap((part) => (typeof part.text === 'string' ? [part.text] : [])).join('\n'),
+    );
+  }
+  return texts;
+}
+
 /** "'a'", "'a' and 'b'", "'a', 'b', and 'c'", as the API lists allowed values. */
 function supported(values: readonly string[]): string {
   const quoted = values.map((v) => `'${v}'`);

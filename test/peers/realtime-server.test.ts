@@ -1086,3 +1086,39 @@ describe('fake realtime failures', () => {
     expect(client.of('response.done')).toHaveLength(0);
   });
 });
+
+describe('fake realtime session cap', () => {
+  it.each(['open', 'closed'] as const)(
+    'announces expires_at and at the cap says session_expired, the socket then %s',
+    async (style) => {
+      const due: Array<() => void> = [];
+      const now = 1_800_000_000_000;
+      await start({
+        sessionCap: { seconds: 20, style, scheduler: (_ms, run) => void due.push(run) },
+        now: () => now,
+      });
+      const client = await ready(PRODUCT_SESSION);
+      expect(field(client.of('session.created')[0], 'session', 'expires_at')).toBe(now / 1000 + 20);
+      due.shift()!();
+      const error = await client.until('error');
+      expect(error.error).toMatchObject({
+        type: 'invalid_request_error',
+        code: 'session_expired',
+        message: 'Your session hit the maximum duration of 60 minutes.',
+      });
+      if (style === 'closed') {
+        await expect(client.closed).resolves.toEqual({
+          code: 1001,
+          reason: 'Your session hit the maximum duration of 60 minutes.',
+        });
+        return;
+      }
+      // Kept open, it serves nothing more.
+      client.send({ type: 'response.create' });
+      client.send({ type: 'session.update', session: { type: 'realtime', instructions: 'x' } });
+      await fake.waitFor('session.update');
+      expect(fake.sent('response.created')).toEqual([]);
+      expect(client.of('session.updated')).toHaveLength(1);
+    },
+  );
+});

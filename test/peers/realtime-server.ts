@@ -13,8 +13,9 @@
  * `session` (overrides of the announced defaults, merged object by object), `director` (decides responses),
  * `pace` ({ chunkSize, delayMs, scheduler }: argument pieces and the pause between them; scheduler "manual"
  * holds each pause until `step()`), `transcribe` (transcript of a buffer the client commits itself),
- * `answerPings` (default true), `stopReading` (connections that read nothing after session.created), `now`,
- * `port`.
+ * `answerPings` (default true), `stopReading` (connections that read nothing after session.created),
+ * `sessionCap` ({ seconds, style, scheduler }: the maximum duration, announced as `expires_at`; at it the
+ * `session_expired` error, then the socket closed 1001 or kept open serving nothing), `now`, `port`.
  *
  * Handshake, in the server's order: no `Authorization: Bearer …` → error + close 3000
  * "invalid_request_error.missing_api_key"; another key → error "invalid_api_key" + close 3000
@@ -36,7 +37,7 @@
  * Driving it: `speak(i, turn)` plays a spoken turn (speech_started/stopped, committed, the user audio item,
  * its transcription when the session asked for one, then a response when server VAD creates responses, as
  * it does by default); `respond(i, script)` starts a response now; `queueResponse(...)` scripts the next
- * responses; `sendError`, `send` (any event), `disconnect(i, code, reason)`, `closeAll(code, reason)`,
+ * responses; `expire(i, style)` (the cap now), `sendError`, `send` (any event), `disconnect(i, code, reason)`, `closeAll(code, reason)`,
  * `drop(i?)` (no close frame), `step()` / `flush()` for manual pacing. Liveness: `pauseReading(i)` /
  * `resumeReading(i)` (a black-hole peer: it neither reads events nor answers pings), `answerPings(on, i?)`,
  * `pings(i?)`, `waitForPing(i, count)`, `ping(i)`, `pongs(i?)`, `waitForPong(i, count)`. Reading it: `connections`,
@@ -82,7 +83,12 @@ import {
   type ResponseHost,
   type ResponseScript,
 } from './realtime-response.js';
-import { announceItem, handleItemEvent, latestUserInput } from './realtime-items.js';
+import {
+  announceItem,
+  handleItemEvent,
+  latestUserInput,
+  trailingTypedInputs,
+} from './realtime-items.js';
 import { CLIENT_EVENT_FIELDS, unknownField } from './realtime-fields.js';
 import { updateSession } from './realtime-session.js';
 
@@ -128,9 +134,24 @@ export interface FakeRealtimeOptions {
   answerPings?: boolean;
   /** Connections (by index) that announce the session, then read nothing more: a black-hole peer. */
   stopReading?: (connection: number) => boolean;
+  /** The service's maximum session duration (60 minutes there; seconds in tests), announced as `expires_at`. */
+  sessionCap?: SessionCapOptions;
   now?: () => number;
   port?: number;
 }
+
+export interface SessionCapOptions {
+  seconds: number;
+  /** After its `session_expired` error the service keeps the socket open or closes it (1001): both are seen. */
+  style?: SessionEndStyle;
+  /** Runs the cap's timer; default the real clock. */
+  scheduler?: Scheduler;
+}
+
+export type SessionEndStyle = 'open' | 'closed';
+
+/** The service's words when a session reaches its maximum duration. */
+export const SESSION_EXPIRED_MESSAGE = 'Your session hit the maximum duration of 60 minutes.';
 
 export interface FakeRealtimeConnection {
   readonly index: number;
@@ -208,6 +229,8 @@ interface Connection extends FakeRealtimeConnection {
   buffer: Buffer[];
   chunks: Buffer[];
   appendedBytes: number;
+  /** The session reached its cap; an open socket serves nothing more. */
+  expired: boolean;
   queue: Playback[];
   active: { run: ResponseRun; playback: Playback } | null;
 }
@@ -428,6 +451,23 @@ export class FakeRealtime {
     return full;
   }
 
+  /** The session reaches its maximum duration: `session_expired`, then the socket kept open (answering nothing) or closed. */
+  expire(connection: ConnectionRef, style: SessionEndStyle = 'closed'): void {
+    const conn = this.#connection(connection);
+    conn.expired = true;
+    this.#abandon(conn);
+    this.#emit(
+      conn,
+      errorEvent({
+        type: 'invalid_request_error',
+        code: 'session_expired',
+        message: SESSION_EXPIRED_MESSAGE,
+        param: null,
+      }),
+    );
+    if (style === 'closed') conn.ws.close(1001, SESSION_EXPIRED_MESSAGE);
+  }
+
   /** Closes one connection with a close frame. */
   disconnect(connection: ConnectionRef, code = 1000, reason = ''): void {
     this.#connection(connection).ws.close(code, reason);
@@ -568,6 +608,7 @@ export class FakeRealtime {
       buffer: [],
       chunks: [],
       appendedBytes: 0,
+      expired: false,
       queue: [],
       active: null,
     };
@@ -595,8 +636,18 @@ export class FakeRealtime {
       this.#emit(conn, refusal.error);
       ws.close(refusal.code, refusal.reason);
     } else {
-      conn.session = defaultSession(this.#model, this.#options.session);
+      const cap = this.#options.sessionCap;
+      const overrides: JsonObject = cap
+        ? { expires_at: Math.floor(this.#now() / 1000) + cap.seconds, ...this.#options.session }
+        : (this.#options.session ?? {});
+      conn.session = defaultSession(this.#model, overrides);
       this.#emit(conn, serverEvent('session.created', { session: wireSession(conn.session) }));
+      if (cap) {
+        const schedule = cap.scheduler ?? this.#timer;
+        schedule(cap.seconds * 1000, () => {
+          if (!conn.closed && !conn.expired) this.expire(conn, cap.style ?? 'closed');
+        });
+      }
       if (this.#options.stopReading?.(conn.index)) this.pauseReading(conn);
     }
     this.#waiters.notify();
@@ -694,7 +745,9 @@ export class FakeRealtime {
     const event = isObject(parsed) ? parsed : {};
     const type = typeof event.type === 'string' ? event.type : null;
     this.#received.push({ connection: conn.index, at: this.#now(), type, event, raw });
-    if (conn.session && !conn.closed) this.#handle(conn, binary, parsed, event, type);
+    // An expired session that keeps its socket reads on but serves nothing.
+    if (conn.session && !conn.closed && !conn.expired)
+      this.#handle(conn, binary, parsed, event, type);
     this.#waiters.notify();
   }
 
@@ -797,7 +850,7 @@ export class FakeRealtime {
         const input = latestUserInput(conn.conversation, conn.transcripts);
         const asked = isObject(event.response) ? event.response : {};
         const metadata = isObject(asked.metadata) ? asked.metadata : null;
-        const run = this.#run(conn, { ...this.#script(conn, input), metadata });
+        const run = this.#run(conn, { ...this.#answer(conn, input), metadata });
         this.#enqueue(conn, run.frames());
         return;
       }
@@ -880,6 +933,16 @@ export class FakeRealtime {
         usage,
       }),
     );
+  }
+
+  /** A response to several typed messages at once answers each of them, as the model does. */
+  #answer(conn: Connection, input: Pick<DirectorInput, 'kind' | 'text'>): ResponseScript {
+    const typed = trailingTypedInputs(conn.conversation);
+    if (typed.length < 2 || this.#queued.length > 0 || !this.#options.director) {
+      return this.#script(conn, input);
+    }
+    const calls = typed.flatMap((text) => this.#script(conn, { kind: 'text', text }).calls ?? []);
+    return { calls };
   }
 
   /** The turn's own script, else the queue, else the director, else an empty response. */

@@ -29,8 +29,8 @@ export interface ServerEventContext {
   userItemAdded(itemId: string, spoken: boolean): void;
   responseStarted(response: ServerEventOf<'response.created'>['response']): void;
   responseDone(response: ServerEventOf<'response.done'>['response']): void;
-  /** A tool call of the running response was complete: its inputs count as acted upon. */
-  toolCalled(): void;
+  /** A tool call of the running response grew or ended (with its arguments): once it ran, its inputs count as acted upon. */
+  toolProgress(callId: string, finalArguments: string | null): void;
   serverError(error: ServerEventOf<'error'>['error']): void;
 }
 
@@ -108,11 +108,13 @@ export const SERVER_EVENT_HANDLERS: HandlerTable = {
     }
   },
   'response.function_call_arguments.delta': (ctx, event) => {
-    if (typeof event.call_id === 'string') ctx.calls.handleDelta(event);
+    if (typeof event.call_id !== 'string') return;
+    ctx.calls.handleDelta(event);
+    ctx.toolProgress(event.call_id, null);
   },
   'response.function_call_arguments.done': (ctx, event) => {
     if (typeof event.call_id !== 'string') return;
-    ctx.toolCalled();
+    ctx.toolProgress(event.call_id, typeof event.arguments === 'string' ? event.arguments : '');
     ctx.calls
       .handleDone(event)
       .catch((err: unknown) => ctx.logger.error({ err }, '[RealtimeClient] 함수 호출 처리 실패'));

@@ -36,6 +36,8 @@ export interface SessionEventsDeps {
   callbacks: () => RealtimeCallbacks;
   calls: FunctionCallSink;
   inputs: PendingInputs;
+  /** The call already ran while its arguments streamed in. */
+  executedEarly(callId: string): boolean;
   /** Sends our configuration to a session the service has just announced. */
   configure(session: RealtimeSession): void;
   ready(session: RealtimeSession): void;
@@ -45,6 +47,15 @@ export interface SessionEventsDeps {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isWholeObject(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    return isRecord(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 function metadataOf(response: { metadata?: unknown }): Record<string, unknown> {
@@ -169,7 +180,11 @@ export class SessionEvents {
           inputs: typeof inputs === 'string' ? inputs.split(',') : null,
         };
       },
-      toolCalled: () => {
+      toolProgress: (callId, finalArguments) => {
+        // A call cut short by a cancel carries half its arguments and never runs: its input is asked again.
+        const ran =
+          deps.executedEarly(callId) || (finalArguments !== null && isWholeObject(finalArguments));
+        if (!ran) return;
         const ids = session.running?.inputs;
         if (ids) for (const pending of deps.inputs.byItemIds(ids)) pending.acted = true;
       },

@@ -288,6 +288,16 @@ describe('speech and typed inputs', () => {
       response: { id: 'resp_1', status: 'in_progress', metadata: asked },
     });
     link.emit({ type: 'input_audio_buffer.speech_started', audio_start_ms: 0, item_id: 'item_v' });
+    // The cancel cuts its call short: half its arguments, so it never ran.
+    link.emit({
+      type: 'response.function_call_arguments.done',
+      response_id: 'resp_1',
+      item_id: 'item_c',
+      output_index: 0,
+      call_id: 'call_1',
+      name: 'obs_switch_scene',
+      arguments: '{"reason":"시청자',
+    });
     responseDone(link, {
       id: 'resp_1',
       metadata: asked,
@@ -308,7 +318,10 @@ describe('speech and typed inputs', () => {
     responseDone(link, { id: 'resp_v', status: 'completed' });
     const creates = link.events('response.create');
     expect(creates).toHaveLength(3);
-    const items = link.events('conversation.item.create').map((e) => e.item.id);
+    const items = link
+      .events('conversation.item.create')
+      .filter((e) => e.item.type === 'message')
+      .map((e) => e.item.id);
     expect(creates[2]!.response!.metadata).toEqual({ inputs: items.join(',') });
   });
 

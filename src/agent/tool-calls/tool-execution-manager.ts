@@ -120,4 +120,9 @@ export class ToolExecutionManager {
   wasEarlyExecuted(callId: string): boolean {
     return this.earlyExecutedCalls.delete(callId);
   }
+
+  /** Whether the call already ran, without taking the mark. */
+  ranEarly(callId: string): boolean {
+    return this.earlyExecutedCalls.has(callId);
+  }
 }
