@@ -159,7 +159,7 @@ describe('a spoken command', () => {
       reasoning: 'OBS 씬 변경 감지: "게임"',
     });
     const action = feed.find((i) => i.kind === 'action')!.data.results as DispatchResult[];
-    expect(action[0]!.result).toEqual({ success: true, message: 'Switched to scene: 게임' });
+    expect(action[0]!.result).toEqual({ success: true, message: '씬 전환: 게임' });
     expect(pushed.map((i) => i.id)).toEqual(feed.map((i) => i.id));
 
     // The token figures reach the account service at the next flush…

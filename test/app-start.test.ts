@@ -125,14 +125,11 @@ describe('application context', () => {
     clock.runDue();
     await expect
       .poll(() => pushed.map((item) => item.data))
-      .toEqual([
-        { reasoning: '쿨다운 해제: obs_switch_scene' },
-        { reasoning: '모든 쿨다운 강제 해제' },
-      ]);
+      .toEqual([{ reasoning: '쿨다운 해제: 씬 전환' }, { reasoning: '모든 쿨다운 강제 해제' }]);
     const page = await client.invoke('activity:query', {});
     expect(page.items.map((item) => item.data.reasoning)).toEqual([
       '모든 쿨다운 강제 해제',
-      '쿨다운 해제: obs_switch_scene',
+      '쿨다운 해제: 씬 전환',
     ]);
   });
 

@@ -130,7 +130,7 @@ describe('OBS through the bridge', () => {
       client.invoke('adapter:execute', 'obs', 'switch_scene', { sceneName: '휴식' }),
     ).resolves.toEqual({
       success: true,
-      message: 'Switched to scene: 휴식',
+      message: '씬 전환: 휴식',
     });
     expect(fake.currentScene).toBe('휴식');
   });

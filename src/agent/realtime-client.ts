@@ -1,5 +1,6 @@
 // The session manager: configuration, inputs and cooldowns that outlive any one session, the sessions it opens,
 // replaces before their cap and reopens after a drop, and what their events mean to the agent pipeline.
+import { cooldownKeyText } from '../shared/tool-labels.js';
 import type { Logger } from '../core/logger.js';
 import type { AgentInput } from '../shared/agent.js';
 import type { ResourceEntry } from '../shared/settings.js';
@@ -263,7 +264,7 @@ export class RealtimeClient {
     }
     this.callbacks.onLog?.({
       type: 'cooldown_reset',
-      reasoning: key ? `쿨다운 해제: ${key}` : '모든 쿨다운 강제 해제',
+      reasoning: key ? `쿨다운 해제: ${cooldownKeyText(key)}` : '모든 쿨다운 강제 해제',
       timestamp: this.now(),
     });
   }

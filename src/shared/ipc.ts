@@ -93,6 +93,9 @@ export interface IpcRequests {
   ];
   'cooldown:reset': [[key?: string], { success: true }];
   'cooldown:list': [[], ActiveCooldown[]];
+  /** Pauses or resumes the director: paused, it listens and answers but runs nothing. */
+  'agent:pause': [[paused: boolean], { paused: boolean }];
+  'agent:pause-state': [[], { paused: boolean }];
   'app:version': [[], string];
   'benchmark:start': [[options?: BenchmarkOptions | null], BenchmarkOutcome];
   'chzzk:login': [[], { success: true }];
@@ -114,6 +117,7 @@ export interface IpcEvents {
   'agent:action-results': [results: DispatchResult[]];
   'agent:log': [entry: AgentLogEntry];
   'agent:thinking': [thinking: boolean];
+  'agent:pause-changed': [paused: boolean];
   'adapter:connection-change': [change: ConnectionChange];
   'resources:change': [
     change: {
@@ -182,6 +186,8 @@ const COMMAND_TABLE = {
   'feedback:resolve': true,
   'cooldown:reset': true,
   'cooldown:list': true,
+  'agent:pause': true,
+  'agent:pause-state': true,
   'app:version': true,
   'benchmark:start': true,
   'chzzk:login': true,
@@ -200,6 +206,7 @@ const EVENT_TABLE = {
   'agent:action-results': true,
   'agent:log': true,
   'agent:thinking': true,
+  'agent:pause-changed': true,
   'adapter:connection-change': true,
   'resources:change': true,
   'settings:changed': true,

@@ -252,6 +252,44 @@ describe('activity feed', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'feed-accepted.png') });
   });
 
+  it('paused, a spoken scene switch leaves OBS where it is and shows what it would have done; resumed, it acts and shows its latency', async () => {
+    const { realtime, obs, address, app } = await start();
+    const page = await openFeed(address);
+    await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
+    const pause = page.getByRole('button', { name: '일시정지' });
+    await pause.click();
+    await expect.poll(() => pause.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '음성 인식 시작' }).click();
+    await realtime.waitFor('session.update');
+    await expect.poll(() => realtime.events('input_audio_buffer.append').length).toBeGreaterThan(5);
+    realtime.speak(0, { transcript: '게임 씬으로 바꿔줘' });
+    const withheld = rows(page).filter({ hasText: '일시정지 중 — 실행하지 않음: 씬 전환 → 게임' });
+    await expect.poll(() => withheld.count(), { timeout: 10_000 }).toBe(1);
+    expect(obs.currentScene).toBe('휴식');
+    expect(obs.requests('SetCurrentProgramScene')).toEqual([]);
+    expect(await rows(page).filter({ hasText: /^도구/ }).count()).toBe(0);
+    expect(app.app.context.realtimeClient.getActiveCooldowns()).toEqual([]);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-paused.png') });
+
+    // A reload keeps the pause: it lives in the back end for the run.
+    await page.reload();
+    await expect.poll(() => pause.getAttribute('aria-pressed')).toBe('true');
+    await pause.click();
+    await expect.poll(() => pause.getAttribute('aria-pressed')).toBe('false');
+    // Leaving the page ended listening; the streamer starts it again on a new session.
+    await page.getByRole('button', { name: '음성 인식 시작' }).click();
+    await expect.poll(() => realtime.connections.length).toBe(2);
+    await expect
+      .poll(() => realtime.events('input_audio_buffer.append', 1).length)
+      .toBeGreaterThan(5);
+    realtime.speak(1, { transcript: '게임 씬으로 바꿔줘' });
+    await expect.poll(() => obs.currentScene, { timeout: 10_000 }).toBe('게임');
+    const action = rows(page).filter({ hasText: /^도구obs:switch_scene성공/ });
+    await expect.poll(() => action.count(), { timeout: 10_000 }).toBe(1);
+    expect(await action.getByTestId('action-latency').textContent()).toMatch(/^\d+\.\d초$/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-latency.png') });
+  });
+
   it('the context menu starts feedback on a row; Escape ends it; the browser menu stays away', async () => {
     const { address } = await start();
     const page = await openFeed(address);

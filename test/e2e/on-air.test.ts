@@ -104,9 +104,11 @@ describe('glyphs on a machine without a Korean system font', () => {
     const { app } = await start();
     const page = await openAt('/dashboard');
     await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
+    // Nothing reaches the back end any more, whatever else may take its port meanwhile.
+    await page.route('**/*', (route) => route.abort());
     await app.stop();
     const banner = page.getByRole('alert').filter({ hasText: '앱과의 연결이 끊어졌습니다' });
-    await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(1);
     const glyphs = await hangulGlyphs(banner);
     expect(glyphs.family).toContain('Noto Sans KR Variable');
     expect(glyphs.loaded).toBe(true);

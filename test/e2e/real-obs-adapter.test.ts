@@ -77,7 +77,7 @@ describe('OBS adapter on real OBS Studio', () => {
   it('switches the program scene', async () => {
     await expect(adapter.executeAction('switch_scene', { sceneName: '휴식' })).resolves.toEqual({
       success: true,
-      message: 'Switched to scene: 휴식',
+      message: '씬 전환: 휴식',
     });
     await expect
       .poll(async () => (await director.call('GetCurrentProgramScene')).currentProgramSceneName)
@@ -91,7 +91,7 @@ describe('OBS adapter on real OBS Studio', () => {
         sourceName: '채팅',
         enabled: false,
       }),
-    ).resolves.toEqual({ success: true, message: 'Source toggled' });
+    ).resolves.toEqual({ success: true, message: '소스 끄기: 채팅' });
     const { sceneItemId } = await director.call('GetSceneItemId', {
       sceneName: '게임',
       sourceName: '채팅',

@@ -185,11 +185,11 @@ describe('OBSAdapter connection losses', () => {
 
 describe('OBSAdapter actions', () => {
   it.each([
-    ['switch_scene', { sceneName: '휴식' }, { success: true, message: 'Switched to scene: 휴식' }],
+    ['switch_scene', { sceneName: '휴식' }, { success: true, message: '씬 전환: 휴식' }],
     [
       'toggle_source',
       { sceneName: '게임', sourceName: '채팅', enabled: true },
-      { success: true, message: 'Source toggled' },
+      { success: true, message: '소스 켜기: 채팅' },
     ],
     [
       'switch_scene',

@@ -186,7 +186,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
           await this.requests.call('SetCurrentProgramScene', { sceneName });
           this.state.currentScene = sceneName;
           this.emitState();
-          return { success: true, message: `Switched to scene: ${sceneName}` };
+          return { success: true, message: `씬 전환: ${sceneName}` };
         }
         case 'toggle_source': {
           const sceneName = params.sceneName as string;
@@ -203,7 +203,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
           });
           this.state.sourceStates.set(sourceName, enabled);
           this.emitState();
-          return { success: true, message: 'Source toggled' };
+          return { success: true, message: `소스 ${enabled ? '켜기' : '끄기'}: ${sourceName}` };
         }
         default:
           return { success: false, message: `Unknown command: ${command}` };

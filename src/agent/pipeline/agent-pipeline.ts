@@ -17,6 +17,7 @@ import type { RealtimeClient } from '../realtime-client.js';
 import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
 import { dispatchActions, executeSequence, sequenceRowsToResults, type Sleep } from './dispatch.js';
 import { recordMusicStep, type GenerationUsageSink } from './music-step.js';
+import { withheldText } from '../../shared/tool-labels.js';
 
 /** What the pipeline hands to the usage meter. */
 export interface UsageSink extends GenerationUsageSink {
@@ -40,6 +41,7 @@ export interface RequestRegistrar {
 const NO_KEY = 'OpenAI API 키가 설정되지 않았습니다';
 export const NO_INPUT_TEXT = '보낼 명령 텍스트가 없습니다';
 export const BAD_COOLDOWN_KEY = '쿨다운 키는 텍스트여야 합니다';
+export const BAD_PAUSE_FLAG = '일시정지 값은 참/거짓이어야 합니다';
 
 /** The typed input as the screens sent it; anything without text is refused before it is recorded. */
 function checkedInput(input: unknown): AgentInput {
@@ -58,8 +60,13 @@ export const RESOURCE_SETTERS: Record<Exclude<ToolPrefix, 'lyria'>, ResourceSett
   warudo: (client, resources) => client.setWarudoResources(resources),
 };
 
+/** An action this long after the latest input is the agent's own doing: it carries no latency. */
+export const LATENCY_WINDOW_MS = 60_000;
+
 export class AgentPipeline {
   private installed: RealtimeCallbacks | null = null;
+  /** When the latest input ended: speech stopped, or a typed command or donation arrived. */
+  private turnStartedAt = 0;
 
   constructor(
     private readonly context: AppContext,
@@ -86,6 +93,9 @@ export class AgentPipeline {
       onStatusChange: (status) => this.onStatus(status),
       onLog: (entry) => this.onLog(entry),
       onUsage: (usage) => this.onUsage(usage),
+      onSpeechStopped: (at) => {
+        this.turnStartedAt = at;
+      },
       onNotice: (notice) =>
         this.context.insertActivity({
           kind: 'system',
@@ -94,6 +104,13 @@ export class AgentPipeline {
         }),
     };
     this.client.setCallbacks(this.installed);
+    this.client.getToolManager().onWithheld((toolName, resourceKey) =>
+      this.context.insertActivity({
+        kind: 'system',
+        data: { reasoning: withheldText(toolName, resourceKey), withheld: toolName },
+        timestamp: Date.now(),
+      }),
+    );
     this.client.setToolExecutor((actions) => this.executeActions(actions));
   }
 
@@ -199,8 +216,15 @@ export class AgentPipeline {
   }
 
   private publishResults(results: DispatchResult[]): void {
+    const now = Date.now();
+    const latencyMs = this.turnStartedAt > 0 ? now - this.turnStartedAt : -1;
     this.context.sendToRenderer('agent:action-results', results);
-    this.context.insertActivity({ kind: 'action', data: { results }, timestamp: Date.now() });
+    this.context.insertActivity({
+      kind: 'action',
+      // From the end of speech or the typed input to the peer's answer, while that input is recent.
+      data: latencyMs >= 0 && latencyMs <= LATENCY_WINDOW_MS ? { results, latencyMs } : { results },
+      timestamp: now,
+    });
   }
 
   // ---- session on demand ----
@@ -227,6 +251,7 @@ export class AgentPipeline {
 
   /** Inputs wait for the session being opened or replaced; only with none wanted is one opened for them. */
   async sendAgentTextInput(input: AgentInput): Promise<void> {
+    this.turnStartedAt = Date.now();
     // Queued before the session is asked for, so inputs keep the order they came in.
     const opened = this.client.wantsSession() ? null : this.openSession();
     const accepted = this.client.sendTextInput(input);
@@ -345,6 +370,17 @@ export class AgentPipeline {
       return { success: true as const };
     });
     registrar.unguarded('cooldown:list', () => this.client.getActiveCooldowns());
+    // The pause lives as long as the process: a reload of the screens keeps it, a restart ends it.
+    registrar.unguarded('agent:pause', (paused) => {
+      if (typeof paused !== 'boolean') throw new Error(BAD_PAUSE_FLAG);
+      this.client.getToolManager().setPaused(paused);
+      this.logger.info(`[AgentPipeline] 자동 연출 ${paused ? '일시정지' : '재개'}`);
+      this.context.sendToRenderer('agent:pause-changed', paused);
+      return { paused };
+    });
+    registrar.unguarded('agent:pause-state', () => ({
+      paused: this.client.getToolManager().isPaused(),
+    }));
     router.onMessage('stt:audio-chunk', (chunk) => {
       if (this.context.getSttStatus() !== 'idle') this.client.sendAudio(chunk);
     });

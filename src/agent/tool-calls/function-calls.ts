@@ -10,6 +10,10 @@ export interface PendingFunctionCall {
   argumentsBuffer: string;
 }
 
+/** What the model hears for a call the paused director did not run. */
+export const PAUSED_OUTPUT =
+  '스트리머가 자동 연출을 일시정지했습니다. 이 동작은 실행되지 않았습니다. no_action을 호출하세요.';
+
 /** What the model receives for each call. */
 export type ToolOutput = { success: true } | { error: string };
 
@@ -126,6 +130,12 @@ export class FunctionCalls {
     if (!action) {
       logger.error(`[RealtimeClient] 알 수 없는 도구: ${name}`);
       answer({ error: `알 수 없는 도구: ${name}` });
+      return;
+    }
+
+    if (!early && toolManager.isPaused()) {
+      toolManager.withhold(name, extractResourceKey(name, args));
+      answer({ error: PAUSED_OUTPUT });
       return;
     }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../../app/logger.js';
 import type { AgentAction, AgentLogEntry, AgentResult } from '../../shared/agent.js';
 import { CooldownManager } from './cooldown-manager.js';
-import { FunctionCalls, type ToolOutput } from './function-calls.js';
+import { FunctionCalls, PAUSED_OUTPUT, type ToolOutput } from './function-calls.js';
 import { extractPartialArgs, extractResourceKey } from './partial-args.js';
 import { ToolExecutionManager } from './tool-execution-manager.js';
 
@@ -193,6 +193,30 @@ describe('streamed function calls', () => {
     ]);
     expect(h.outputs).toEqual([['c1', { success: true }]]);
     expect(h.logs.map((l) => l.type)).toEqual(['function_call']);
+  });
+
+  it('paused: a call runs neither early nor at completion, starts no cooldown and is reported as withheld', async () => {
+    const h = harness();
+    const withheld: Array<[string, string | null]> = [];
+    h.manager.onWithheld((tool, key) => withheld.push([tool, key]));
+    h.manager.setPaused(true);
+    const text = '{"sceneName":"게임","reason":"게임 얘기"}';
+    h.stream('c1', 'obs_switch_scene', text);
+    await h.calls.handleDone({ call_id: 'c1', arguments: text });
+    expect(h.executed).toEqual([]);
+    expect(h.cooldownLists).toEqual([]);
+    expect(h.manager.getActiveCooldowns()).toEqual([]);
+    expect(withheld).toEqual([['obs_switch_scene', '게임']]);
+    expect(h.outputs).toEqual([['c1', { error: PAUSED_OUTPUT }]]);
+    expect(h.results).toEqual([]);
+    // Resumed, the same scene runs at once: the pause spent no cooldown.
+    h.manager.setPaused(false);
+    h.stream('c2', 'obs_switch_scene', text);
+    await h.calls.handleDone({ call_id: 'c2', arguments: text });
+    expect(h.executed).toEqual([
+      [{ target: 'obs', command: 'switch_scene', params: { sceneName: '게임' } }],
+    ]);
+    expect(h.outputs[1]).toEqual(['c2', { success: true }]);
   });
 
   it('the same scene again within 15 s is refused at completion with the cooldown answer', async () => {

@@ -18,6 +18,8 @@ export class ToolExecutionManager {
   private readonly earlyExecutedCalls = new Set<string>();
   private cooldownChangeHandler: ((cooldowns: ActiveCooldown[]) => void) | null = null;
   private earlyExecution = true;
+  private paused = false;
+  private withheldHandler: ((toolName: string, resourceKey: string | null) => void) | null = null;
 
   constructor(
     private readonly logger: Logger,
@@ -29,6 +31,25 @@ export class ToolExecutionManager {
   /** Off, every call waits for its complete arguments; the latency benchmark compares both. */
   setEarlyExecution(enabled: boolean): void {
     this.earlyExecution = enabled;
+  }
+
+  /** Paused, the director keeps listening and answering but runs nothing and starts no cooldown. */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Told of each call that the pause kept from running. */
+  onWithheld(handler: (toolName: string, resourceKey: string | null) => void): void {
+    this.withheldHandler = handler;
+  }
+
+  withhold(toolName: string, resourceKey: string | null): void {
+    this.logger.info(`[ToolExec] 일시정지 중이라 실행하지 않음: ${toolName}`);
+    this.withheldHandler?.(toolName, resourceKey);
   }
 
   setExecutor(executor: ToolExecutor): void {
@@ -90,7 +111,13 @@ export class ToolExecutionManager {
 
   /** True when the call was handed to the executor now, before its arguments are complete. */
   tryEarlyExecution(callId: string, toolName: string, buffer: string): boolean {
-    if (!this.earlyExecution || this.earlyExecutedCalls.has(callId) || !this.executor) return false;
+    if (
+      this.paused ||
+      !this.earlyExecution ||
+      this.earlyExecutedCalls.has(callId) ||
+      !this.executor
+    )
+      return false;
     const keys = getStreamingRequiredKeys(toolName);
     if (keys === undefined) return false;
     const values = extractPartialArgs(buffer, keys);

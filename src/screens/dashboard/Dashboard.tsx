@@ -12,6 +12,7 @@ import { ConnectionCards } from './ConnectionCards';
 import { MicLevelMeter } from './MicLevelMeter';
 import { CooldownPanel } from './CooldownPanel';
 import { MusicBlock } from './MusicBlock';
+import { PausedNote, PauseToggle } from './PauseToggle';
 import { isTypingTarget, matchShortcut } from './shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
 import { UpdateNotice } from './UpdateNotice';
@@ -23,7 +24,7 @@ function ListeningButton({ shortcut }: { shortcut: string }) {
   return (
     <Button
       variant={on ? 'destructive' : 'default'}
-      className="min-w-0 flex-1"
+      className="min-w-0 flex-1 whitespace-nowrap"
       title={shortcut}
       onClick={() => void mic.handleToggleSTT()}
     >
@@ -44,7 +45,7 @@ function ReconnectingNote() {
 }
 
 /** The listening button and, beside it, the place of the microphone's level meter. */
-function ListeningRow({ shortcut }: { shortcut: string }) {
+function ListeningRow({ shortcut, withPause }: { shortcut: string; withPause: boolean }) {
   const { mic } = useStores();
   return (
     <>
@@ -53,8 +54,10 @@ function ListeningRow({ shortcut }: { shortcut: string }) {
         <div className="w-16 shrink-0">
           <MicLevelMeter mic={mic} />
         </div>
+        {withPause && <PauseToggle />}
       </div>
       <ReconnectingNote />
+      <PausedNote />
     </>
   );
 }
@@ -62,8 +65,12 @@ function ListeningRow({ shortcut }: { shortcut: string }) {
 function ListeningBlock({ shortcut }: { shortcut: string }) {
   return (
     <section className="flex flex-col gap-2">
-      <h2 className="text-sm font-semibold">음성 인식</h2>
-      <ListeningRow shortcut={shortcut} />
+      {/* The side panel is too narrow for three controls in a row: the pause sits by the heading. */}
+      <div className="flex items-center justify-between">
+        <h2 className="text-sm font-semibold">음성 인식</h2>
+        <PauseToggle />
+      </div>
+      <ListeningRow shortcut={shortcut} withPause={false} />
     </section>
   );
 }
@@ -186,7 +193,7 @@ export function Dashboard({ feed }: { feed: ReactNode }) {
           {openSettings}
         </header>
         <div className="flex flex-col gap-2 border-b border-border bg-panel px-3 py-2">
-          <ListeningRow shortcut={shortcuts.toggleStt} />
+          <ListeningRow shortcut={shortcuts.toggleStt} withPause />
           <CooldownPanel reloadKey={reloads} startCollapsed />
         </div>
         <main className="min-h-0 flex-1">{feed}</main>

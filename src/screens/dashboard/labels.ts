@@ -1,16 +1,8 @@
 // Names of tools and resources for the cooldown rows.
 import type { SettingsDocument } from '../../shared/settings';
+import { TOOL_LABELS } from '../../shared/tool-labels';
 
-export const TOOL_LABELS: Readonly<Record<string, string>> = {
-  obs_switch_scene: '씬 전환',
-  obs_toggle_source: '소스 토글',
-  vtuber_trigger_hotkey: '핫키',
-  vtuber_load_model: '모델 로드',
-  warudo_send_command: '명령 전송',
-  lyria_start_stream: 'BGM 시작',
-  lyria_update_params: '파라미터 변경',
-  lyria_stop_stream: 'BGM 종료',
-};
+export { TOOL_LABELS };
 
 export function getResourceName(
   tool: string,

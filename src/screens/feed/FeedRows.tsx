@@ -14,7 +14,7 @@ import { useStores } from '../app-stores';
 import { errorText, type ScreenLog } from '../stores/screen-bridge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
-import { amountText, isRecord, textOf, valueText } from './format';
+import { amountText, isRecord, latencyText, textOf, valueText } from './format';
 import { FeedBadge, TimeOfDay, UNKNOWN_ERROR } from './row-parts';
 import { SuggestionRow } from './SuggestionRow';
 
@@ -108,6 +108,7 @@ function ActionRow({ item, log }: { item: FeedItem; log: ScreenLog }) {
     if (broken) log.warn('[feed] 도구 항목에 결과 목록이 없습니다', item.id);
   }, [broken, log, item.id]);
   if (!Array.isArray(results)) return null;
+  const latency = latencyText(item.data.latencyMs);
   return (
     <div className="flex flex-col gap-1">
       {results.map((value, i) => {
@@ -116,7 +117,20 @@ function ActionRow({ item, log }: { item: FeedItem; log: ScreenLog }) {
           <Line
             key={i}
             badge={<FeedBadge colour="green">도구</FeedBadge>}
-            right={<TimeOfDay timestamp={item.timestamp} />}
+            right={
+              <>
+                {latency && i === 0 && (
+                  <span
+                    data-testid="action-latency"
+                    title="말이 끝나거나 명령을 보낸 때부터 응답까지"
+                    className="text-[11px] text-muted tabular-nums"
+                  >
+                    {latency}
+                  </span>
+                )}
+                <TimeOfDay timestamp={item.timestamp} />
+              </>
+            }
           >
             <div className="flex flex-wrap items-baseline gap-x-2">
               <code className="font-mono text-xs">

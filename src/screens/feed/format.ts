@@ -52,3 +52,9 @@ export function textOf(value: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** "0.8초": how long an action took from the end of the input; null when the record holds none. */
+export function latencyText(ms: unknown): string | null {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return null;
+  return `${(ms / 1000).toFixed(1)}초`;
+}
