@@ -71,7 +71,7 @@ describe('connection cards', () => {
     );
     fireEvent.click(card('OBS Studio').getByRole('button', { name: '연결' }));
     await screen.findByText(
-      'OBS에 연결할 수 없습니다. OBS이 실행 중이고 포트 4455이 열려 있는지 확인하세요.',
+      '오류: OBS에 연결할 수 없습니다. OBS이 실행 중이고 포트 4455이 열려 있는지 확인하세요.',
     );
     expect(bridge.callsOf('adapter:connect')).toEqual([
       ['obs', { host: '127.0.0.1', port: 4460, password: 'pw' }],
@@ -88,6 +88,51 @@ describe('connection cards', () => {
       expect(card('OBS Studio').getByRole('button', { name: '연결' })).toBeTruthy(),
     );
     expect(bridge.callsOf('adapter:disconnect')).toEqual([['obs']]);
+  });
+
+  it.each([
+    [
+      'a drop while enabled',
+      { connected: false, error: 'OBS 연결이 끊어졌습니다 (1006)', attempt: 0 },
+      'error',
+      '오류: OBS 연결이 끊어졌습니다 (1006) · 다시 연결하는 중',
+      '연결 중',
+    ],
+    [
+      'a third failed try',
+      { connected: false, error: 'connect ECONNREFUSED', attempt: 3 },
+      'error',
+      '오류: OBS에 연결할 수 없습니다. OBS이 실행 중이고 포트 4455이 열려 있는지 확인하세요. · 다시 연결하는 중 (3회 실패)',
+      '연결 중',
+    ],
+    [
+      'a failure that ends the tries',
+      { connected: false, error: 'Authentication failed' },
+      'error',
+      '오류: OBS 인증 실패. 비밀번호를 확인하세요.',
+      '연결',
+    ],
+    [
+      'the plug-in question',
+      { connected: false, notice: 'VTube Studio에서 플러그인을 허용해 주세요', attempt: 1 },
+      'connecting',
+      'VTube Studio에서 플러그인을 허용해 주세요',
+      '연결 중',
+    ],
+    ['a return', { connected: true }, 'connected', '연결됨', '연결 해제'],
+    ['off', { connected: false }, 'disconnected', '연결 안됨', '연결'],
+  ])('%s: the card tells it', async (_case, change, status, text, button) => {
+    const { stores, bridge } = setup({ adapters: { obs: { enabled: true } } });
+    bridge.handle('adapter:status', () => ({ connected: false }));
+    await act(() => stores.settings.load());
+    const off = stores.connections.subscribe();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    act(() => bridge.push('adapter:connection-change', { target: 'obs', ...change }));
+    const item = screen.getByRole('listitem', { name: 'OBS Studio' });
+    expect(within(item).getByTestId('card-status-obs').textContent).toBe(text);
+    expect(item.querySelector('[data-status]')?.getAttribute('data-status')).toBe(status);
+    expect(within(item).getByRole('button', { name: button })).toBeTruthy();
+    off();
   });
 
   it('Lyria connects without an address and Chzzk with host "" and port 443 once signed in', async () => {

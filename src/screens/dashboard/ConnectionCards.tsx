@@ -5,7 +5,8 @@ import type { AdapterTarget, ConnectionConfig } from '../../shared/adapters';
 import type { SettingsDocument } from '../../shared/settings';
 import { editedSecret } from '../../shared/secret-edit';
 import { useStores, useStoreState } from '../app-stores';
-import { ADAPTER_TARGETS, type AdapterViewState } from '../stores/connection-store';
+import { ADAPTER_TARGETS, isBusy, type AdapterViewState } from '../stores/connection-store';
+import { connectionText } from '../stores/connection-text';
 import { errorText } from '../stores/screen-bridge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
@@ -51,11 +52,12 @@ function ConnectionButton(props: {
   onDisconnect: () => void;
 }) {
   const { view } = props;
-  if (view.status === 'connecting' || view.status === 'connected') {
+  if (isBusy(view)) {
+    const trying = view.status !== 'connected';
     return (
       <Button size="sm" variant="destructive" className="w-full" onClick={props.onDisconnect}>
-        {view.status === 'connecting' && <Loader2 className="h-3 w-3 animate-spin" />}
-        {view.status === 'connecting' ? '연결 중' : '연결 해제'}
+        {trying && <Loader2 className="h-3 w-3 animate-spin" />}
+        {trying ? '연결 중' : '연결 해제'}
       </Button>
     );
   }
@@ -253,9 +255,15 @@ function ConnectionCard({ target }: { target: AdapterTarget }) {
           onDisconnect={() => void connections.disconnect(target)}
         />
       )}
-      {view.status === 'error' && view.message && (
-        <p className="text-xs break-words text-red-400">{view.message}</p>
-      )}
+      <p
+        data-testid={`card-status-${target}`}
+        className={cn(
+          'text-xs break-words',
+          view.status === 'error' ? 'text-red-400' : 'text-muted',
+        )}
+      >
+        {connectionText(view)}
+      </p>
     </li>
   );
 }

@@ -118,3 +118,24 @@ describe('update notice', () => {
     expect(bridge.callsOf('update:install')).toHaveLength(1);
   });
 });
+
+describe('a typed command the back end does not take', () => {
+  it('stays in the field, and a toast says it was not sent', async () => {
+    const { bridge, stores } = await showDashboard();
+    bridge.handle('agent:input', () =>
+      Promise.reject(new Error('화면과 앱의 연결이 끊어졌습니다')),
+    );
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: '명령' });
+    fireEvent.change(field, { target: { value: '휴식 씬으로 바꿔줘' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    expect(field.value).toBe('휴식 씬으로 바꿔줘');
+    expect(stores.toasts.toasts).toMatchObject([
+      {
+        title: '명령을 보내지 못했습니다',
+        description: '화면과 앱의 연결이 끊어졌습니다',
+        variant: 'destructive',
+      },
+    ]);
+  });
+});

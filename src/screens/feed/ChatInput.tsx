@@ -8,8 +8,8 @@ export interface ChatInputProps {
   feedbackForm: boolean;
   selectedCount: number;
   onCancelSelection: () => void;
-  /** Resolves when the request has ended, whatever its outcome. */
-  onSend: (text: string, feedback: boolean) => Promise<void>;
+  /** Resolves when the request has ended: false when a command was not sent, so its text comes back. */
+  onSend: (text: string, feedback: boolean) => Promise<boolean | void>;
 }
 
 /** Enter sends, unless Shift is held or an input method is still composing (Hangul, kana). */
@@ -34,7 +34,12 @@ export function ChatInput({
     if (trimmed === '' || sending) return;
     setText('');
     setSending(true);
-    void onSend(trimmed, feedbackForm).finally(() => setSending(false));
+    void onSend(trimmed, feedbackForm)
+      .then((sent) => {
+        // Nothing typed is lost: the text comes back, unless the streamer has started a new one meanwhile.
+        if (sent === false) setText((current) => (current === '' ? trimmed : current));
+      })
+      .finally(() => setSending(false));
   };
 
   return (

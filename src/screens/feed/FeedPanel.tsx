@@ -11,6 +11,7 @@ import { FeedRow } from './FeedRows';
 import { FeedBadge, UNKNOWN_ERROR } from './row-parts';
 
 export const FEEDBACK_FAILED = '피드백 전송 실패';
+export const COMMAND_FAILED = '명령을 보내지 못했습니다';
 export const AT_BOTTOM_PX = 150;
 
 function BouncingDots() {
@@ -324,12 +325,17 @@ export function FeedPanel() {
     setMenu(null);
   };
 
-  const send = async (text: string, feedback: boolean) => {
+  const send = async (text: string, feedback: boolean): Promise<boolean> => {
     if (!feedback) {
-      await bridge.invoke('agent:input', { source: 'chat', text }).catch((error: unknown) => {
+      try {
+        await bridge.invoke('agent:input', { source: 'chat', text });
+        return true;
+      } catch (error) {
         log.warn('[feed] 명령을 보내지 못했습니다', error);
-      });
-      return;
+        const message = error instanceof Error ? error.message : '';
+        toasts.toast(COMMAND_FAILED, message || UNKNOWN_ERROR, 'destructive');
+        return false;
+      }
     }
     try {
       await store.submitFeedback(store.state.getState().selectedIds, text);
@@ -340,6 +346,7 @@ export function FeedPanel() {
     } finally {
       store.clearSelection();
     }
+    return true;
   };
 
   const feedbackForm = feedbackMode && selectedIds.length > 0;

@@ -261,7 +261,7 @@ describe('suggestion rows', () => {
 describe('chat input', () => {
   function drawInput(feedbackForm = false) {
     const sent: Array<[string, boolean]> = [];
-    let finish: () => void = () => {};
+    let finish: (delivered?: boolean) => void = () => {};
     render(
       <ChatInput
         feedbackForm={feedbackForm}
@@ -269,12 +269,32 @@ describe('chat input', () => {
         onCancelSelection={() => {}}
         onSend={(text, feedback) => {
           sent.push([text, feedback]);
-          return new Promise<void>((resolve) => (finish = resolve));
+          return new Promise<boolean | void>((resolve) => (finish = resolve));
         }}
       />,
     );
-    return { sent, finish: () => finish() };
+    return { sent, finish: (delivered?: boolean) => finish(delivered) };
   }
+
+  it('a command that could not be sent comes back into the field', async () => {
+    const { finish } = drawInput();
+    const field = screen.getByPlaceholderText('AI에게 명령하기...') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: ' 휴식 씬으로 바꿔줘 ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(field.value).toBe('');
+    await act(async () => finish(false));
+    expect(field.value).toBe('휴식 씬으로 바꿔줘');
+  });
+
+  it('a failed command does not overwrite what the streamer typed meanwhile', async () => {
+    const { finish } = drawInput();
+    const field = screen.getByPlaceholderText('AI에게 명령하기...') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '게임 씬' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.change(field, { target: { value: '잠깐' } });
+    await act(async () => finish(false));
+    expect(field.value).toBe('잠깐');
+  });
 
   it('Enter sends the trimmed text and empties the field; composing or Shift+Enter does not', async () => {
     const { sent, finish } = drawInput();

@@ -5,7 +5,8 @@ import type { AdapterTarget, ConnectionConfig } from '../../shared/adapters';
 import type { AdaptersSettings, SettingsDocument } from '../../shared/settings';
 import { editedSecret } from '../../shared/secret-edit';
 import { useStores, useStoreState } from '../app-stores';
-import type { AdapterViewState } from '../stores/connection-store';
+import { isBusy } from '../stores/connection-store';
+import { connectionText } from '../stores/connection-text';
 import { errorText } from '../stores/screen-bridge';
 import { Button } from '../ui/button';
 import { Input } from '../ui/input';
@@ -32,19 +33,6 @@ const SOCKET_BOXES: ReadonlyArray<{
   { key: 'warudo', title: 'Warudo', resources: 'Warudo 리소스 관리', path: 'warudo' },
 ];
 
-export function statusText(view: AdapterViewState): string {
-  switch (view.status) {
-    case 'connected':
-      return '연결됨';
-    case 'connecting':
-      return '연결 중...';
-    case 'error':
-      return `오류: ${view.message}`;
-    default:
-      return '연결 안됨';
-  }
-}
-
 function useAdapters() {
   const { settings } = useStores();
   const doc = useStoreState(settings.state, (s) => s.settings) as SettingsDocument;
@@ -60,7 +48,7 @@ function ConnectRow(props: {
 }) {
   const { connections } = useStores();
   const view = useStoreState(connections.state, (s) => s.adapters[props.target]);
-  const busy = view.status === 'connected' || view.status === 'connecting';
+  const busy = isBusy(view);
   return (
     <div className="flex items-center gap-3">
       {busy ? (
@@ -81,7 +69,7 @@ function ConnectRow(props: {
         </Button>
       )}
       <span data-testid={`status-${props.target}`} className="text-xs text-muted">
-        {statusText(view)}
+        {connectionText(view)}
       </span>
     </div>
   );

@@ -79,4 +79,36 @@ describe('ConnectionStore', () => {
     await store.disconnect('obs');
     expect(store.state.getState().adapters.obs).toEqual({ status: 'disconnected' });
   });
+  it('a screen shown after a drop reads the same as one that saw the events', async () => {
+    const bridge = new FakeBridge().handle('adapter:status', (target) =>
+      target === 'obs'
+        ? { connected: false, error: 'OBS 연결이 끊어졌습니다 (1006)', attempt: 2 }
+        : target === 'vtube-studio'
+          ? { connected: false, notice: 'VTube Studio에서 플러그인을 허용해 주세요', attempt: 1 }
+          : { connected: false },
+    );
+    const seen = createConnectionStore(bridge, recordingLog());
+    const off = seen.subscribe();
+    bridge.push('adapter:connection-change', {
+      target: 'obs',
+      connected: false,
+      error: 'OBS 연결이 끊어졌습니다 (1006)',
+      attempt: 2,
+    });
+    const late = createConnectionStore(bridge, recordingLog());
+    late.subscribe();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(late.state.getState().adapters.obs).toEqual({
+      status: 'error',
+      message: 'OBS 연결이 끊어졌습니다 (1006)',
+      attempt: 2,
+    });
+    expect(late.state.getState().adapters.obs).toEqual(seen.state.getState().adapters.obs);
+    expect(late.state.getState().adapters['vtube-studio']).toEqual({
+      status: 'connecting',
+      notice: 'VTube Studio에서 플러그인을 허용해 주세요',
+      attempt: 1,
+    });
+    off();
+  });
 });

@@ -1,6 +1,6 @@
 // Connection state of the five adapters as the screens show it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { AdapterTarget, ConnectionConfig } from '../../shared/adapters';
+import type { AdapterTarget, ConnectionChange, ConnectionConfig } from '../../shared/adapters';
 import { friendlyErrorMessage } from './friendly-error';
 import { errorText, type ScreenBridge, type ScreenLog } from './screen-bridge';
 
@@ -12,8 +12,37 @@ export const ADAPTER_TARGETS: readonly AdapterTarget[] = [
   'chzzk',
 ];
 
+/**
+ * `attempt` on "connecting" and "error": the back end is still trying (failed attempts so far); `notice` on
+ * "connecting": a step that waits for the streamer (the VTube Studio plug-in question).
+ */
 export type AdapterViewState =
-  { status: 'disconnected' | 'connecting' | 'connected' } | { status: 'error'; message: string };
+  | { status: 'disconnected' | 'connected' }
+  | { status: 'connecting'; attempt?: number; notice?: string }
+  | { status: 'error'; message: string; attempt?: number };
+
+/** One change of the back end, from an event or a status answer, as the cards and settings boxes show it. */
+export function viewOf(
+  target: AdapterTarget,
+  change: Omit<ConnectionChange, 'target'>,
+): AdapterViewState {
+  if (change.connected) return { status: 'connected' };
+  const retrying = change.attempt !== undefined ? { attempt: change.attempt } : {};
+  if (change.notice) return { status: 'connecting', notice: change.notice, ...retrying };
+  if (change.error)
+    return { status: 'error', message: friendlyErrorMessage(target, change.error), ...retrying };
+  if (change.attempt !== undefined) return { status: 'connecting', attempt: change.attempt };
+  return { status: 'disconnected' };
+}
+
+/** Still being tried by the back end: the button stops it instead of starting another loop. */
+export function isBusy(view: AdapterViewState): boolean {
+  return (
+    view.status === 'connected' ||
+    view.status === 'connecting' ||
+    (view.status === 'error' && view.attempt !== undefined)
+  );
+}
 
 export interface ConnectionState {
   adapters: Record<AdapterTarget, AdapterViewState>;
@@ -40,7 +69,7 @@ export function createConnectionStore(bridge: ScreenBridge, log: ScreenLog): Con
   async function refreshStatus(target: AdapterTarget): Promise<void> {
     try {
       const answer = await bridge.invoke('adapter:status', target);
-      set(target, { status: answer.connected ? 'connected' : 'disconnected' });
+      set(target, viewOf(target, answer));
     } catch (error) {
       log.warn(`[connections] ${target} 상태를 읽지 못했습니다`, error);
     }
@@ -70,11 +99,9 @@ export function createConnectionStore(bridge: ScreenBridge, log: ScreenLog): Con
     refreshStatus,
     subscribe() {
       for (const target of ADAPTER_TARGETS) void refreshStatus(target);
-      return bridge.on('adapter:connection-change', (change) => {
-        if (change.connected) set(change.target, { status: 'connected' });
-        else if (change.error) fail(change.target, change.error);
-        else set(change.target, { status: 'disconnected' });
-      });
+      return bridge.on('adapter:connection-change', (change) =>
+        set(change.target, viewOf(change.target, change)),
+      );
     },
   };
 }
