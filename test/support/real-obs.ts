@@ -16,6 +16,10 @@ export interface RealObs {
   pid: number;
   /** Disconnects, ends OBS and Xvfb, and removes the throw-away home. Safe to call twice. */
   stop(): Promise<void>;
+  /** Kills OBS at once (SIGKILL), as a crash does: sockets drop without a close frame. Xvfb stays. */
+  crash(): Promise<void>;
+  /** Starts OBS again with the same profile, port and password, once it was crashed; resolves when it answers. */
+  restart(): Promise<void>;
   /** Everything OBS printed so far (stdout and stderr, interleaved). */
   log(): string;
 }
@@ -87,6 +91,7 @@ export async function startRealObs(options: { password?: string } = {}): Promise
   };
 
   const started = Date.now();
+  let display = 0;
   try {
     xvfb = spawn(
       'Xvfb',
@@ -97,9 +102,19 @@ export async function startRealObs(options: { password?: string } = {}): Promise
     xvfb.stdout!.on('data', (c: Buffer) => (xvfbOutput += c.toString()));
     xvfb.stderr!.on('data', (c: Buffer) => (xvfbOutput += c.toString()));
     xvfb.on('error', (error) => (xvfbOutput += `\n${error.message}\n`));
-    const display = await readDisplay(xvfb);
+    display = await readDisplay(xvfb);
 
-    obs = spawn(
+    obs = spawnObs(display);
+    if (obs.pid === undefined)
+      return await fail('the obs executable could not be run (is obs-studio installed?)');
+    await waitForWebSocket(obs, `ws://127.0.0.1:${port}`, password, started + READY_LIMIT_MS);
+  } catch (error) {
+    if (stopped) throw error;
+    return await fail(error instanceof Error ? error.message : String(error));
+  }
+
+  function spawnObs(display: number): ChildProcess {
+    const child = spawn(
       'obs',
       // No "already running" prompt, no missing-files dialog; --disable-updater is a no-op on Linux but costs nothing.
       ['--multi', '--disable-updater', '--disable-missing-files-check'],
@@ -124,23 +139,35 @@ export async function startRealObs(options: { password?: string } = {}): Promise
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    obs.stdout!.on('data', append);
-    obs.stderr!.on('data', append);
-    obs.on('error', (error) => append(Buffer.from(`\n${error.message}\n`)));
-    if (obs.pid === undefined)
-      return await fail('the obs executable could not be run (is obs-studio installed?)');
-    await waitForWebSocket(obs, `ws://127.0.0.1:${port}`, password, started + READY_LIMIT_MS);
-  } catch (error) {
-    if (stopped) throw error;
-    return await fail(error instanceof Error ? error.message : String(error));
+    child.stdout!.on('data', append);
+    child.stderr!.on('data', append);
+    child.on('error', (error) => append(Buffer.from(`\n${error.message}\n`)));
+    return child;
   }
+
+  const crash = async (): Promise<void> => {
+    if (!obs || !isRunning(obs)) return;
+    const exited = new Promise<void>((resolve) => obs!.once('exit', () => resolve()));
+    obs.kill('SIGKILL');
+    await exited;
+  };
+
+  const restart = async (): Promise<void> => {
+    if (obs && isRunning(obs)) throw new Error('real OBS: restart() needs a crashed OBS');
+    obs = spawnObs(display);
+    await waitForWebSocket(obs, `ws://127.0.0.1:${port}`, password, Date.now() + READY_LIMIT_MS);
+  };
 
   return {
     url: `ws://127.0.0.1:${port}`,
     port,
     password,
-    pid: obs.pid!,
+    get pid() {
+      return obs!.pid!;
+    },
     stop,
+    crash,
+    restart,
     log: () => output,
   };
 }
