@@ -141,4 +141,46 @@ describe('the director and the background music', () => {
       .map((item) => item.data.reasoning);
     expect(bgm).toEqual(['BGM 재생 시작: "calm lo-fi piano"', 'BGM 재생 정지']);
   });
+
+  it('"템포 올려줘" is heard after a context reset, and a scale outside the enum leaves the music playing', async () => {
+    const { client, realtime, music, written, app } = await start();
+    await client.invoke('settings:get');
+    await expect.poll(() => app.context.getAdapter('lyria').isConnected()).toBe(true);
+    realtime.queueResponse({
+      calls: [{ name: 'lyria_start_stream', arguments: { prompt: 'lo-fi', bpm: 90 } }],
+    });
+    await client.invoke('agent:input', { source: 'chat', text: '음악 틀어줘' });
+    const { connection } = await music.waitFor(
+      'playbackControl',
+      (f) => f.playbackControl === 'PLAY',
+    );
+    music.sendAudio(Buffer.alloc(PRE_BUFFER_BYTES));
+    await expect.poll(() => written.length).toBe(1);
+
+    realtime.queueResponse({ calls: [{ name: 'lyria_update_params', arguments: { bpm: 128 } }] });
+    await client.invoke('agent:input', { source: 'chat', text: '템포 올려줘' });
+    await music.waitFor(
+      'playbackControl',
+      (f, c) => c === connection && f.playbackControl === 'RESET_CONTEXT',
+    );
+    music.sendAudio(Buffer.alloc(19_200));
+    await expect.poll(() => connection.chunkSettings.at(-1)?.bpm).toBe(128);
+    await expect.poll(() => written.length).toBe(2);
+
+    // The tool's 10 s cooldown is not what this test is about.
+    await client.invoke('cooldown:reset');
+    realtime.queueResponse({
+      calls: [{ name: 'lyria_update_params', arguments: { scale: 'H_MAJOR', density: 0.3 } }],
+    });
+    await client.invoke('agent:input', { source: 'chat', text: '분위기 바꿔줘' });
+    await music.waitFor('musicGenerationConfig', (f, c) => {
+      const config = f.musicGenerationConfig as Record<string, unknown>;
+      return c === connection && config.density === 0.3;
+    });
+    music.sendAudio(Buffer.alloc(19_200));
+    await expect.poll(() => written.length).toBe(3);
+    expect(connection.closed).toBeNull();
+    expect(app.context.getAdapter('lyria').isConnected()).toBe(true);
+    expect(toolNames(realtime).at(-1)).toContain('lyria_update_params');
+  });
 });
