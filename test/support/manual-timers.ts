@@ -26,3 +26,27 @@ export function manualTimers(): ManualTimers {
     pending: () => due.length,
   };
 }
+
+/** Timers fired by their delay, so a test can run one kind (a 500 ms poll) and leave others (10 s limits). */
+export function timersByDelay() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const timers: ManualTimers['timers'] = {
+    setTimeout: (fn, ms) => {
+      pending.set(next, { fn, ms });
+      return next++;
+    },
+    clearTimeout: (id) => void pending.delete(id as number),
+  };
+  const due = (ms: number) => [...pending].filter(([, timer]) => timer.ms === ms);
+  return {
+    timers,
+    count: (ms: number) => due(ms).length,
+    delays: () => [...pending.values()].map((timer) => timer.ms),
+    fire: (ms: number) =>
+      due(ms).forEach(([id, timer]) => {
+        pending.delete(id);
+        timer.fn();
+      }),
+  };
+}

@@ -8,7 +8,7 @@ import {
   vtsId,
 } from '../../../test/peers/vtube-studio.js';
 import { captureLogger } from '../../../test/support/log-capture.js';
-import { manualTimers as loadClock } from '../../../test/support/manual-timers.js';
+import { manualTimers as loadClock, timersByDelay } from '../../../test/support/manual-timers.js';
 import { NonRetryableError, type ConnectionDrop } from '../contract.js';
 import {
   VTS_DENIED,
@@ -63,29 +63,6 @@ function manualTimers() {
     due.forEach((fn) => fn());
   };
   return { timers, fireAll, count: () => pending.size };
-}
-
-/** Timers fired by delay, so the 500 ms load checks run without the 10 s request limits. */
-function timersByDelay() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (fn, ms) => {
-      pending.set(next, { fn, ms });
-      return next++;
-    },
-    clearTimeout: (id) => void pending.delete(id as number),
-  };
-  const due = (ms: number) => [...pending].filter(([, t]) => t.ms === ms);
-  return {
-    timers,
-    count: (ms: number) => due(ms).length,
-    fire: (ms: number) =>
-      due(ms).forEach(([id, t]) => {
-        pending.delete(id);
-        t.fn();
-      }),
-  };
 }
 
 /** Timers on a clock the test moves forward, so a 10 s limit and a 90 s one come due at their own time. */
