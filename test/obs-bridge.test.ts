@@ -120,6 +120,24 @@ describe('OBS through the bridge', () => {
     expect(fake.connections.length).toBeGreaterThan(0);
   });
 
+  it('a connect request naming another address never gets the stored password for the mask', async () => {
+    const { fake, client, app } = await start({ enabled: false, password: 'obs-pass' });
+    // The stored section names another port; the page asks for the fake's with the mask.
+    const adapters = app.context.settingsStore.get('adapters');
+    app.context.settingsStore.set('adapters', {
+      ...adapters,
+      obs: { ...adapters.obs, port: fake.port + 1 },
+    });
+    const changes = collect<{ connected: boolean }>(client, 'adapter:connection-change');
+    await client.invoke('adapter:connect', 'obs', {
+      host: '127.0.0.1',
+      port: fake.port,
+      password: SECRET_MASK,
+    });
+    await expect.poll(() => changes.some((change) => change.connected === false)).toBe(true);
+    expect((await client.invoke('adapter:status', 'obs')).connected).toBe(false);
+  });
+
   it('switches scenes through the execute request, unchanged result, nothing recorded by the request itself', async () => {
     const { fake, client } = await start({ enabled: false });
     await client.invoke('adapter:connect', 'obs', { host: '127.0.0.1', port: fake.port });

@@ -42,6 +42,13 @@ function withStoredSecrets(
 ): ConnectionConfig {
   const config: ConnectionConfig = { ...given };
   const stored = storedConfig(context, target);
+  // A stored secret goes only to the address it was stored with, never to one a page names.
+  const sameAddress = config.host === stored.host && config.port === stored.port;
+  if (!sameAddress) {
+    if (config.password === SECRET_MASK) delete config.password;
+    if (config.authToken === SECRET_MASK) delete config.authToken;
+    return config;
+  }
   if (config.password === SECRET_MASK) {
     if (stored.password) config.password = stored.password;
     else delete config.password;

@@ -101,7 +101,7 @@ describe('writeSettings', () => {
       'vtube-studio': { ...adapters['vtube-studio'], authToken: 'stored-token' },
     });
 
-    const written = { ...defaults().adapters['vtube-studio'], port: 8010, ...token };
+    const written = { ...defaults().adapters['vtube-studio'], enabled: true, ...token };
     const result = requests.writeSettings({
       adapters: { ...defaults().adapters, 'vtube-studio': written },
     });
@@ -222,13 +222,49 @@ describe('secrets and the screens', () => {
     const { store, requests } = await setUp();
     storeSecrets(store);
     const shown = requests.readSettings().adapters;
-    const obs = { ...shown.obs, port: 4460, password };
+    const obs = { ...shown.obs, enabled: true, password };
     if (password === undefined) delete (obs as { password?: unknown }).password;
     requests.writeSettings({ adapters: { ...shown, obs } });
     expect(store.get('adapters').obs.password).toBe(expected);
-    expect(store.get('adapters').obs.port).toBe(4460);
+    expect(store.get('adapters').obs.enabled).toBe(true);
     // Every other secret written back as the mask stays as stored.
     expect(store.get('adapters')['vtube-studio'].authToken).toBe(secrets.studioToken);
+  });
+
+  it.each<
+    [
+      string,
+      (adapters: SettingsDocument['adapters']) => void,
+      string | undefined,
+      string | undefined,
+    ]
+  >([
+    [
+      'another OBS host with the mask drops the OBS password',
+      (a) => void (a.obs.host = '10.9.9.9'),
+      undefined,
+      secrets.studioToken,
+    ],
+    [
+      'another OBS port with a typed password keeps the new one',
+      (a) => void Object.assign(a.obs, { port: 4470, password: 'typed-for-new' }),
+      'typed-for-new',
+      secrets.studioToken,
+    ],
+    [
+      'another VTube Studio port drops the token, even written empty',
+      (a) => void Object.assign(a['vtube-studio'], { port: 8099, authToken: '' }),
+      secrets.obsPassword,
+      undefined,
+    ],
+  ])('a write that moves a peer: %s', async (_case, move, password, token) => {
+    const { store, requests } = await setUp();
+    storeSecrets(store);
+    const adapters = requests.readSettings().adapters;
+    move(adapters);
+    requests.writeSettings({ adapters });
+    expect(store.get('adapters').obs.password).toBe(password);
+    expect(store.get('adapters')['vtube-studio'].authToken).toBe(token);
   });
 
   it('a whole document written back from the screens keeps every stored secret', async () => {

@@ -1,11 +1,12 @@
 // The screens' four settings requests: read, write, export to a file, import from a file.
 import type { Logger } from '../core/logger.js';
 import type { FileDialogs, FileFilter } from '../core/file-dialogs.js';
-import type {
-  SettingsDocument,
-  SettingsExportResult,
-  SettingsImportResult,
-  SettingsPatch,
+import {
+  SECRET_MASK,
+  type SettingsDocument,
+  type SettingsExportResult,
+  type SettingsImportResult,
+  type SettingsPatch,
 } from '../shared/settings.js';
 import { maskSecrets, restoreMaskedSecrets, withoutSensitive } from './secrets.js';
 import { isReservedSectionName, type SettingsStore } from './store.js';
@@ -113,6 +114,7 @@ export class SettingsRequests {
       const problem = sectionProblem(name, value);
       if (problem) throw new Error(problem);
       written[name] = restoreMaskedSecrets(value, this.#store.get(name), name);
+      if (name === 'adapters') written[name] = this.#dropMovedSecrets(written[name], value);
       sections.push([name, written[name]]);
     }
     // One write of the file however many sections came; nothing is stored when one is refused.
@@ -197,6 +199,30 @@ export class SettingsRequests {
       settings: this.readSettings(),
       ...(dropped.length > 0 ? { notice: droppedSecretsNotice(dropped) } : {}),
     };
+  }
+
+  /**
+   * A peer's stored secret, carried over by the mask or left out, stays only while the written address is
+   * the stored one: a page must not send it elsewhere. A secret typed with the new address is kept.
+   */
+  #dropMovedSecrets(restored: unknown, given: unknown): unknown {
+    if (!isPlainObject(restored)) return restored;
+    const adapters: JsonObject = { ...restored };
+    const defaults = this.#store.defaults.adapters;
+    for (const [key, secretKey] of ADDRESS_SECRETS) {
+      const section = adapters[key];
+      if (!isPlainObject(section) || !Object.hasOwn(section, secretKey)) continue;
+      const givenSection = isPlainObject(given) ? given[key] : undefined;
+      const typed = isPlainObject(givenSection) ? givenSection[secretKey] : undefined;
+      const carried =
+        typed === undefined || typed === SECRET_MASK || (secretKey === 'authToken' && typed === '');
+      if (!carried) continue;
+      const stored = this.#store.readAdapterSection(key) as unknown as JsonObject;
+      if (addressOf(section, defaults[key]) === addressOf(stored, defaults[key])) continue;
+      const { [secretKey]: _dropped, ...rest } = section;
+      adapters[key] = rest;
+    }
+    return adapters;
   }
 
   /**
