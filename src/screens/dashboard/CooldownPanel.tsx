@@ -37,7 +37,11 @@ export function CooldownPanel({
       .then((answer) => active && setList(answer))
       .catch((error: unknown) => log.warn('[cooldowns] 목록을 읽지 못했습니다', error));
     const off = bridge.on('cooldown:changed', (next) => setList(next));
-    const timer = setInterval(() => setList((current) => tickCooldowns(current)), COOLDOWN_TICK_MS);
+    // An empty list stays the same object, so an idle dashboard does not redraw every second.
+    const timer = setInterval(
+      () => setList((current) => (current.length === 0 ? current : tickCooldowns(current))),
+      COOLDOWN_TICK_MS,
+    );
     return () => {
       active = false;
       off();

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { meterShare, METER_LABEL, MicLevelMeter } from './MicLevelMeter';
 
@@ -20,11 +21,13 @@ describe('meterShare', () => {
 describe('MicLevelMeter', () => {
   it('follows the reported level and stops listening when it goes away', () => {
     const listeners = new Set<(level: number) => void>();
+    const attached: unknown[] = [];
     const mic = {
       onLevel: (listener: (level: number) => void) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
+      attachMeter: (canvas: OffscreenCanvas) => void attached.push(canvas),
     };
     const { unmount } = render(<MicLevelMeter mic={mic} />);
     const meter = screen.getByRole('meter', { name: METER_LABEL });
@@ -36,5 +39,36 @@ describe('MicLevelMeter', () => {
     expect(meter.getAttribute('aria-valuenow')).toBe('0');
     unmount();
     expect(listeners.size).toBe(0);
+    // Without offscreen canvases (this DOM) the page draws the bar itself.
+    expect(attached).toEqual([]);
+  });
+
+  it('hands its canvas to the worker once, even when strict mode runs the effect twice', () => {
+    const offscreen = { kind: 'offscreen' };
+    const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
+    proto.transferControlToOffscreen = () => offscreen;
+    try {
+      const attached: unknown[] = [];
+      const listeners = new Set<(level: number) => void>();
+      const mic = {
+        onLevel: (listener: (level: number) => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        attachMeter: (canvas: OffscreenCanvas) => void attached.push(canvas),
+      };
+      render(
+        <StrictMode>
+          <MicLevelMeter mic={mic} />
+        </StrictMode>,
+      );
+      expect(attached).toEqual([offscreen]);
+      act(() => listeners.forEach((l) => l(1)));
+      // The worker draws the bar; the page keeps only the accessible value.
+      expect(screen.getByTestId('mic-level-bar').style.transform).toBe('scaleX(0)');
+      expect(screen.getByRole('meter').getAttribute('aria-valuenow')).toBe('100');
+    } finally {
+      delete proto.transferControlToOffscreen;
+    }
   });
 });

@@ -1,31 +1,34 @@
-// The microphone's level beside the listening button, drawn from the audio worker's reports without a React
-// render per report, so the meter costs the page next to nothing while listening.
+// The microphone's level beside the listening button. Where the browser can, the audio worker draws it on a
+// canvas handed over to it, so the meter costs the page's main thread nothing while listening; the page only
+// follows the worker's slower reports for the meter's accessible value.
 import { useEffect, useRef } from 'react';
 import type { MicCapture } from '../mic/mic-capture';
+import { meterShare } from '../mic/meter-share';
 
+export { meterShare } from '../mic/meter-share';
 export const METER_LABEL = '마이크 입력 레벨';
-/** The quietest level the bar shows, in dB below full scale. */
-const FLOOR_DB = 60;
 
-/** Peak 0..1 to the bar's share, on a decibel scale: -60 dBFS and below is empty, full scale is full. */
-export function meterShare(peak: number): number {
-  if (!(peak > 0)) return 0;
-  const db = 20 * Math.log10(Math.min(1, peak));
-  return Math.max(0, Math.min(1, (db + FLOOR_DB) / FLOOR_DB));
-}
+type MeterMic = Pick<MicCapture, 'onLevel' | 'attachMeter'>;
 
-export function MicLevelMeter({ mic }: { mic: Pick<MicCapture, 'onLevel'> }) {
+export function MicLevelMeter({ mic }: { mic: MeterMic }) {
   const meter = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
-  useEffect(
-    () =>
-      mic.onLevel((level) => {
-        const share = meterShare(level);
-        bar.current?.style.setProperty('transform', `scaleX(${share})`);
-        meter.current?.setAttribute('aria-valuenow', String(Math.round(share * 100)));
-      }),
-    [mic],
-  );
+  const canvas = useRef<HTMLCanvasElement>(null);
+  // A canvas can be handed over once; a second effect run (strict mode) keeps the first hand-over.
+  const handedOver = useRef(false);
+  useEffect(() => {
+    const element = canvas.current;
+    if (element && !handedOver.current && 'transferControlToOffscreen' in element) {
+      const fill = bar.current ? getComputedStyle(bar.current).backgroundColor : 'rgb(99 102 241)';
+      mic.attachMeter(element.transferControlToOffscreen(), fill);
+      handedOver.current = true;
+    }
+    return mic.onLevel((level) => {
+      const share = meterShare(level);
+      if (!handedOver.current) bar.current?.style.setProperty('transform', `scaleX(${share})`);
+      meter.current?.setAttribute('aria-valuenow', String(Math.round(share * 100)));
+    });
+  }, [mic]);
   return (
     <div
       ref={meter}
@@ -34,14 +37,15 @@ export function MicLevelMeter({ mic }: { mic: Pick<MicCapture, 'onLevel'> }) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={0}
-      className="h-1.5 w-full overflow-hidden rounded-full bg-border"
+      className="relative h-1.5 w-full overflow-hidden rounded-full bg-border"
     >
       <div
         ref={bar}
         data-testid="mic-level-bar"
-        className="h-full w-full origin-left bg-primary transition-transform duration-75"
+        className="h-full w-full origin-left bg-primary"
         style={{ transform: 'scaleX(0)' }}
       />
+      <canvas ref={canvas} width={128} height={12} className="absolute inset-0 h-full w-full" />
     </div>
   );
 }

@@ -225,6 +225,16 @@ describe('MicCapture', () => {
     expect(levels).toHaveLength(3);
   });
 
+  it('hands the meter canvas to the audio worker, made on demand and kept for the next start', async () => {
+    const { mic, workers } = setup();
+    const canvas = { kind: 'offscreen' } as unknown as OffscreenCanvas;
+    mic.attachMeter(canvas, 'rgb(1 2 3)');
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.received).toEqual([{ type: 'meter', canvas, fill: 'rgb(1 2 3)' }]);
+    await mic.handleToggleSTT();
+    expect(workers).toHaveLength(1);
+  });
+
   it('a configured device is required exactly', async () => {
     const { mic, asked } = setup({ deviceId: 'usb-mic' });
     await mic.handleToggleSTT();

@@ -76,7 +76,12 @@ export class MicCapture {
 
   constructor(private readonly deps: MicCaptureDeps) {}
 
-  /** The microphone's level (0..1) as the audio worker reports it, about 15 times a second while listening. */
+  /** Hands the level meter's canvas to the audio worker, which draws the level on it from then on. */
+  attachMeter(canvas: OffscreenCanvas, fill: string): void {
+    this.audioWorker().postMessage({ type: 'meter', canvas, fill }, [canvas]);
+  }
+
+  /** The microphone's level (0..1) as the audio worker reports it, about twice a second while listening. */
   onLevel(listener: LevelListener): () => void {
     this.levelListeners.add(listener);
     return () => this.levelListeners.delete(listener);
