@@ -10,6 +10,7 @@ import { benchFeed } from './feed.js';
 import { benchListeningCost } from './listening-cost.js';
 import { benchMusic } from './music.js';
 import { benchObs } from './obs.js';
+import { benchRotation } from './rotation.js';
 import { benchScreens } from './screens.js';
 import { benchSettings } from './settings.js';
 import { benchStartUp } from './start-up.js';
@@ -26,6 +27,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['agent build', benchAgentBuild],
   ['early execution', benchEarlyExecution],
   ['command latency', benchCommandLatency],
+  ['rotation', benchRotation],
   ['listening cost', benchListeningCost],
   ['screens', benchScreens],
   ['feed', benchFeed],

@@ -65,9 +65,8 @@ describe('an hours-long stream across session caps', () => {
     const clock = virtualClock();
     fake = await startFakeRealtime({
       director: sceneDirector({ scenes: SCENES.map((s) => s.name) }),
-      sessionCap: { seconds: CAP_S, scheduler: clock.schedule },
+      sessionCap: { seconds: CAP_S, scheduler: clock.schedule, epochNow: clock.now },
       pace: { chunkSize: 3, delayMs: 2 },
-      now: clock.now,
     });
     const realtime = fake;
     client = new RealtimeClient({

@@ -28,6 +28,8 @@ export interface RealtimeCallbacks {
   onLog?: (entry: AgentLogEntry) => void;
   onUsage?: (usage: RealtimeUsage) => void;
   onNotice?: (notice: RealtimeNotice) => void;
+  /** A response began; `benchmarkRun` names the benchmark run it answers, null for any other. */
+  onResponseStarted?: (response: { id: string | null; benchmarkRun: number | null }) => void;
   /** The service heard the end of speech; `at` is the client's clock. */
   onSpeechStopped?: (at: number) => void;
 }

@@ -8,7 +8,8 @@ export interface BenchmarkSession {
   /** The model the session runs, named in the report. */
   readonly model: string;
   isConnected(): boolean;
-  sendBenchmarkAudio(audio: Uint8Array): void;
+  /** Sends the recording of one run; its response is tagged with the run. */
+  sendBenchmarkAudio(audio: Uint8Array, run: number): void;
   setCallbacks(callbacks: RealtimeCallbacks): void;
 }
 
@@ -20,6 +21,7 @@ export { realTimers } from '../shared/timers.js';
 export interface RunWatch {
   onLog(entry: AgentLogEntry): void;
   onAgentResult(result: AgentResult): void;
+  onResponseStarted(response: { id: string | null; benchmarkRun: number | null }): void;
 }
 
 export class HandlerTap {
@@ -100,6 +102,10 @@ export class HandlerTap {
             onAgentResult: (result: AgentResult) => {
               watch.onAgentResult(result);
               base.onAgentResult?.(result);
+            },
+            onResponseStarted: (response: { id: string | null; benchmarkRun: number | null }) => {
+              watch.onResponseStarted(response);
+              base.onResponseStarted?.(response);
             },
           }
         : {}),

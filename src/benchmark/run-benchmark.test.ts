@@ -18,7 +18,7 @@ class ScriptedSession implements BenchmarkSession {
   callbacks: RealtimeCallbacks = {};
   connected = true;
   readonly sent: Array<{ index: number; at: number }> = [];
-  script: (index: number) => Step[] = () => [];
+  script: (index: number, run: number) => Step[] = () => [];
 
   constructor(private readonly audio: Uint8Array[]) {}
 
@@ -30,10 +30,10 @@ class ScriptedSession implements BenchmarkSession {
     this.callbacks = callbacks;
   }
 
-  sendBenchmarkAudio(audio: Uint8Array): void {
+  sendBenchmarkAudio(audio: Uint8Array, run: number): void {
     const index = this.audio.indexOf(audio);
     this.sent.push({ index, at: Date.now() });
-    for (const step of this.script(index)) {
+    for (const step of this.script(index, run)) {
       // The client calls whatever handlers it holds at the moment of the event.
       setTimeout(() => step.emit(this.callbacks), step.at);
     }
@@ -234,6 +234,18 @@ describe('runBenchmark', () => {
       noAction,
       second,
     ]);
+  });
+
+  it('credits a run only with results of its own response, never a late answer to the one before', async () => {
+    const stale: AgentResult = { ...noAction, reasoning: '이전 실행의 답' };
+    session.script = (_index, run) => [
+      { at: 10, emit: (cb) => cb.onResponseStarted?.({ id: 'resp_old', benchmarkRun: run - 1 }) },
+      { at: 20, emit: (cb) => cb.onAgentResult?.(stale) },
+      { at: 50, emit: (cb) => cb.onResponseStarted?.({ id: 'resp_own', benchmarkRun: run }) },
+      { at: 300, emit: (cb) => cb.onAgentResult?.(noAction) },
+    ];
+    const { stats } = await finish(runBenchmark(deps(), { runs: 2 }));
+    expect(stats.measured.total?.avgMs).toBe(300);
   });
 
   it('starts the next run only when the previous response has ended', async () => {

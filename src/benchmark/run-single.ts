@@ -1,4 +1,4 @@
-// One timed run: the recorded command goes in whole, the first agent result ends it.
+// One timed run: the recorded command goes in, the first agent result of its own response ends it.
 import type { AgentResult } from '../shared/agent.js';
 import type { BenchmarkRunResult } from '../shared/benchmark.js';
 import type { BenchmarkSession, BenchmarkTimers, HandlerTap } from './handler-tap.js';
@@ -65,6 +65,9 @@ export function runSingle(deps: RunDeps, input: RunInput): Promise<BenchmarkRunR
     const startedAt = now();
     let toolCallAt: number | null = null;
     let ended = false;
+    /** The run whose response is streaming; a late answer to an earlier run is not this run's. */
+    let responding: number | null = null;
+    const ours = () => responding === null || responding === input.run;
     const timer = timers.setTimeout(() => {
       if (ended) return;
       ended = true;
@@ -73,12 +76,15 @@ export function runSingle(deps: RunDeps, input: RunInput): Promise<BenchmarkRunR
     }, BENCHMARK_TIMEOUT_MS);
     if (tap.watching) {
       tap.setWatch({
+        onResponseStarted: (response) => {
+          responding = response.benchmarkRun;
+        },
         onLog: (entry) => {
-          if (!ended && (entry.type === 'function_call' || entry.type === 'no_action'))
+          if (!ended && ours() && (entry.type === 'function_call' || entry.type === 'no_action'))
             toolCallAt = now();
         },
         onAgentResult: (result) => {
-          if (ended) return;
+          if (ended || !ours()) return;
           const endedAt = now();
           ended = true;
           timers.clearTimeout(timer);
@@ -87,6 +93,6 @@ export function runSingle(deps: RunDeps, input: RunInput): Promise<BenchmarkRunR
         },
       });
     }
-    deps.session.sendBenchmarkAudio(input.audio);
+    deps.session.sendBenchmarkAudio(input.audio, input.run);
   });
 }

@@ -1094,8 +1094,12 @@ describe('fake realtime session cap', () => {
       const due: Array<() => void> = [];
       const now = 1_800_000_000_000;
       await start({
-        sessionCap: { seconds: 20, style, scheduler: (_ms, run) => void due.push(run) },
-        now: () => now,
+        sessionCap: {
+          seconds: 20,
+          style,
+          scheduler: (_ms, run) => void due.push(run),
+          epochNow: () => now,
+        },
       });
       const client = await ready(PRODUCT_SESSION);
       expect(field(client.of('session.created')[0], 'session', 'expires_at')).toBe(now / 1000 + 20);

@@ -146,6 +146,8 @@ export interface SessionCapOptions {
   style?: SessionEndStyle;
   /** Runs the cap's timer; default the real clock. */
   scheduler?: Scheduler;
+  /** Wall-clock epoch ms for `expires_at`; default Date.now. */
+  epochNow?: () => number;
 }
 
 export type SessionEndStyle = 'open' | 'closed';
@@ -638,7 +640,10 @@ export class FakeRealtime {
     } else {
       const cap = this.#options.sessionCap;
       const overrides: JsonObject = cap
-        ? { expires_at: Math.floor(this.#now() / 1000) + cap.seconds, ...this.#options.session }
+        ? {
+            expires_at: Math.floor((cap.epochNow ?? Date.now)() / 1000) + cap.seconds,
+            ...this.#options.session,
+          }
         : (this.#options.session ?? {});
       conn.session = defaultSession(this.#model, overrides);
       this.#emit(conn, serverEvent('session.created', { session: wireSession(conn.session) }));

@@ -175,10 +175,12 @@ export class SessionEvents {
       responseStarted: (response) => {
         session.responses.started();
         const inputs = metadataOf(response)[INPUTS_KEY];
-        session.running = {
-          id: typeof response.id === 'string' ? response.id : null,
-          inputs: typeof inputs === 'string' ? inputs.split(',') : null,
-        };
+        const id = typeof response.id === 'string' ? response.id : null;
+        session.running = { id, inputs: typeof inputs === 'string' ? inputs.split(',') : null };
+        const run = Number(metadataOf(response)[RUN_KEY]);
+        deps
+          .callbacks()
+          .onResponseStarted?.({ id, benchmarkRun: Number.isInteger(run) ? run : null });
       },
       toolProgress: (callId, finalArguments) => {
         // A call cut short by a cancel carries half its arguments and never runs: its input is asked again.

@@ -1,0 +1,136 @@
+// Session rotation against the fakes with a 2 s cap: the microphone's gap between the last chunk to the old session
+// and the first to the new one, chunks lost, and spoken commands answered while the next session is being opened.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startFakeAccountService } from '../test/peers/account-service.js';
+import { startFakeObs } from '../test/peers/obs-websocket.js';
+import { sceneDirector, startFakeRealtime } from '../test/peers/realtime-server.js';
+import { startTestApp } from '../test/support/in-process-app.js';
+import { connectBridge } from '../test/support/node-bridge.js';
+import { summarize, type BenchFigure } from './stats.js';
+
+const ROTATIONS = 8;
+const CAP_S = 2;
+const SCENES = ['게임', '휴식', '대기', '엔딩'];
+const PACE = { chunkSize: 4, delayMs: 4 };
+/** 20 ms of 24 kHz 16-bit mono audio every 20 ms, as a microphone sends it. */
+const CHUNK_BYTES = 960;
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+export async function benchRotation(): Promise<BenchFigure[]> {
+  const now = () => performance.now();
+  const realtime = await startFakeRealtime({
+    director: sceneDirector({ scenes: SCENES, keyOrder: 'scene-first' }),
+    sessionCap: { seconds: CAP_S },
+    pace: PACE,
+    now,
+  });
+  const account = await startFakeAccountService({
+    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
+  });
+  const obs = await startFakeObs({
+    scenes: SCENES.map((name) => ({ name, items: [] })),
+    currentScene: SCENES[0]!,
+    obsWebSocketVersion: '5.1.0',
+    now,
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-'));
+  const resources = SCENES.map((name) => ({ id: name, name, type: 'scene', enabled: true }));
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      agent: { agentMode: 'proactive', toolCooldowns: {}, resourceCooldowns: {} },
+      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources } },
+    }),
+  );
+  const app = await startTestApp({
+    dataDir,
+    installation: {
+      accountUrl: account.url,
+      accountToken: account.token,
+      realtimeUrl: realtime.url,
+    },
+  });
+  const client = await connectBridge(app.app.server.origin, app.app.token);
+  const session = app.app.context.realtimeClient;
+  const gaps: number[] = [];
+  const latencies: number[] = [];
+  let sentBytes = 0;
+  let microphone: NodeJS.Timeout | null = null;
+  try {
+    await until(() => app.app.context.getAdapter('obs').isConnected());
+    await client.invoke('stt:start', null);
+    await realtime.waitFor('session.update');
+    microphone = setInterval(() => {
+      session.sendAudio(new Uint8Array(CHUNK_BYTES).fill(sentBytes / CHUNK_BYTES));
+      sentBytes += CHUNK_BYTES;
+    }, 20);
+    for (let i = 0; i < ROTATIONS; i++) {
+      // The next session is being opened: a command spoken to the old one now is served there.
+      await until(() => realtime.connections.length > i + 1);
+      const scene = SCENES[(i + 1) % SCENES.length]!;
+      const switched = obs.waitForRequest('SetCurrentProgramScene', i + 1);
+      // The switch may already have happened: then the new session hears it.
+      const target = realtime.connections[i]?.closed ? i + 1 : i;
+      const turn = realtime.speak(target, { transcript: `${scene} 씬으로 바꿔줘` });
+      const request = await switched;
+      await turn.finished;
+      const wanted = `"sceneName":"${scene}"`;
+      let text = '';
+      const closing = realtime
+        .sent('response.function_call_arguments.delta', target)
+        .filter((sent) => (sent.event as { call_id?: string }).call_id === turn.callIds[0])
+        .find((sent) => {
+          text += String((sent.event as { delta?: string }).delta ?? '');
+          return text.includes(wanted);
+        });
+      if (!closing) throw new Error('closing delta not found');
+      latencies.push(request.at - closing.at);
+      await until(() => realtime.events('input_audio_buffer.append', i + 1).length > 0);
+      const last = realtime.events('input_audio_buffer.append', i).at(-1);
+      const first = realtime.events('input_audio_buffer.append', i + 1)[0];
+      if (last && first) gaps.push(first.at - last.at);
+    }
+    clearInterval(microphone);
+    microphone = null;
+    // The last chunks land before they are counted; a rotation in progress would still hold some.
+    await until(() => realtime.connections.at(-1)?.session !== null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  } finally {
+    if (microphone) clearInterval(microphone);
+  }
+  const received = realtime.connections.reduce((n, _, i) => n + realtime.audio(i).length, 0);
+  client.close();
+  await app.stop();
+  await Promise.allSettled([realtime.close(), account.close(), obs.close()]);
+  const gap = summarize(gaps);
+  const latency = summarize(latencies);
+  return [
+    {
+      name: 'rotation: last chunk to old → first to new session, median',
+      value: gap.median,
+      unit: 'ms',
+    },
+    {
+      name: 'rotation: last chunk to old → first to new session, max',
+      value: Math.max(...gaps),
+      unit: 'ms',
+    },
+    {
+      name: 'rotation: microphone chunks lost',
+      value: (sentBytes - received) / CHUNK_BYTES,
+      unit: 'chunks',
+    },
+    {
+      name: 'closing delta → OBS request during a rotation, median',
+      value: latency.median,
+      unit: 'ms',
+    },
+    { name: 'closing delta → OBS request during a rotation, p99', value: latency.p99, unit: 'ms' },
+  ];
+}
