@@ -40,6 +40,8 @@ class ScriptedAdapter implements AdapterContract {
 }
 
 const CONFIG = { host: '127.0.0.1', port: 4455 };
+/** Sent when a loop starts, so every screen shows "connecting" until the first outcome. */
+const STARTED = { target: 'obs', connected: false, attempt: 0 };
 
 async function setup(fetchObs?: () => Promise<unknown>) {
   const made = await makeTestContext();
@@ -72,7 +74,8 @@ describe('automatic connection loop', () => {
       await vi.advanceTimersByTimeAsync(10_000);
     }
     expect(adapter.attempts).toHaveLength(30);
-    expect(changes()).toHaveLength(31);
+    expect(changes()).toHaveLength(32);
+    expect(changes()[0]).toEqual(STARTED);
     expect(changes().at(-1)).toEqual({ target: 'obs', connected: false, error: 'ETIMEDOUT' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(adapter.attempts).toHaveLength(30);
@@ -85,7 +88,7 @@ describe('automatic connection loop', () => {
     connector.startAutoConnect('obs', CONFIG);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(adapter.attempts).toHaveLength(0);
-    expect(changes()).toEqual([{ target: 'obs', connected: true }]);
+    expect(changes()).toEqual([STARTED, { target: 'obs', connected: true }]);
   });
 
   it('a success ends the loop, tells the screens and fetches the resources', async () => {
@@ -94,7 +97,7 @@ describe('automatic connection loop', () => {
     connector.startAutoConnect('obs', CONFIG);
     adapter.attempts[0]!.resolve();
     await flush();
-    expect(changes()).toEqual([{ target: 'obs', connected: true }]);
+    expect(changes()).toEqual([STARTED, { target: 'obs', connected: true }]);
     expect(fetchObs).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(adapter.attempts).toHaveLength(1);
@@ -108,7 +111,7 @@ describe('automatic connection loop', () => {
     adapter.attempts[0]!.resolve();
     await flush();
     expect(adapter.isConnected()).toBe(true);
-    expect(changes()).toEqual([{ target: 'obs', connected: true }]);
+    expect(changes()).toEqual([STARTED, { target: 'obs', connected: true }]);
   });
 
   it('a disconnect while connect is pending undoes the connection and sends no success event', async () => {
@@ -120,7 +123,7 @@ describe('automatic connection loop', () => {
     await flush();
     expect(adapter.disconnects).toBe(1);
     expect(adapter.isConnected()).toBe(false);
-    expect(changes()).toEqual([]);
+    expect(changes()).toEqual([STARTED]);
   });
 
   it('a NonRetryableError ends the loop with its message', async () => {
@@ -131,6 +134,7 @@ describe('automatic connection loop', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(adapter.attempts).toHaveLength(1);
     expect(changes()).toEqual([
+      STARTED,
       { target: 'obs', connected: false, error: '플러그인 권한이 거부되었습니다' },
     ]);
   });

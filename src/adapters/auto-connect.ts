@@ -67,8 +67,18 @@ export class AutoConnector {
     this.context.autoConnectAttempts.set(target, 0);
     const loop: Loop = { config, mode, inFlight: false, timer: null, ticks: 0, lastError: null };
     this.loops.set(target, loop);
-    if (mode === 'connect') this.tick(target, loop);
-    else this.schedule(target, loop);
+    if (mode === 'reconnect') {
+      // The drop event already says it is being tried again, with its reason.
+      this.schedule(target, loop);
+      return;
+    }
+    // Every screen, and one shown later through the status request, sees "connecting" from now on.
+    this.context.sendToRenderer('adapter:connection-change', {
+      target,
+      connected: false,
+      attempt: 0,
+    });
+    this.tick(target, loop);
   }
 
   stopAutoConnect(target: AdapterTarget): void {

@@ -48,8 +48,14 @@ describe('OBS adapter on real OBS Studio', () => {
     context.adapters.set('obs', probe);
     const connector = new AutoConnector(context);
     connector.startAutoConnect('obs', { host: '127.0.0.1', port: obs!.port, password: 'wrong' });
-    await expect.poll(() => eventsOn('adapter:connection-change').length).toBe(1);
+    // "Connecting" as the loop starts, then the refusal, and nothing more.
+    await expect.poll(() => eventsOn('adapter:connection-change').length).toBe(2);
     expect(eventsOn('adapter:connection-change')[0]).toEqual({
+      target: 'obs',
+      connected: false,
+      attempt: 0,
+    });
+    expect(eventsOn('adapter:connection-change')[1]).toEqual({
       target: 'obs',
       connected: false,
       error: expect.stringMatching(/auth/i),
