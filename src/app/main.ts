@@ -249,6 +249,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   const pipeline = new AgentPipeline(context, realtimeClient, usageReporter, options.sleep);
   // 4. The state-change wiring: states to the agent and the feed, connection changes to the tool families.
   wireOBSState(context, obs, (state) => realtimeClient.setOBSState(state));
+  obs.onLiveStatusChange((status) => context.sendToRenderer('obs:live-status-changed', status));
   wireVTubeStudioState(context, vts, realtimeClient);
   wireWarudoState(context, warudo, (state) => realtimeClient.setWarudoState(state));
   wireLyriaState(context, lyria, (state) => realtimeClient.setLyriaState(state));
@@ -340,6 +341,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     ...(options.osLocale ? { locale: options.osLocale } : {}),
     ...(options.activityTimers ? { activityTimers: options.activityTimers } : {}),
   });
+  router.handle('obs:live-status', () => obs.getLiveStatus());
   const updater = createUpdater(installation, options.version, logger, options.updates);
   registerUpdateHandlers(router, updater, shell, logger);
 

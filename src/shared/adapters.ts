@@ -51,3 +51,10 @@ export interface LyriaState {
   /** Percentage 0..100. */
   volume: number;
 }
+
+/** What the dashboard shows of OBS while it is connected: the program scene and the live outputs. */
+export interface ObsLiveStatus {
+  currentScene: string | null;
+  streaming: boolean;
+  recording: boolean;
+}

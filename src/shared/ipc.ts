@@ -9,6 +9,7 @@ import type {
   ConnectionChange,
   ConnectionConfig,
   LyriaState,
+  ObsLiveStatus,
 } from './adapters.js';
 import type {
   ActiveCooldown,
@@ -96,6 +97,8 @@ export interface IpcRequests {
   /** Pauses or resumes the director: paused, it listens and answers but runs nothing. */
   'agent:pause': [[paused: boolean], { paused: boolean }];
   'agent:pause-state': [[], { paused: boolean }];
+  /** OBS's program scene and whether it streams and records; null while OBS is not connected. */
+  'obs:live-status': [[], ObsLiveStatus | null];
   'app:version': [[], string];
   'benchmark:start': [[options?: BenchmarkOptions | null], BenchmarkOutcome];
   'chzzk:login': [[], { success: true }];
@@ -118,6 +121,7 @@ export interface IpcEvents {
   'agent:log': [entry: AgentLogEntry];
   'agent:thinking': [thinking: boolean];
   'agent:pause-changed': [paused: boolean];
+  'obs:live-status-changed': [status: ObsLiveStatus | null];
   'adapter:connection-change': [change: ConnectionChange];
   'resources:change': [
     change: {
@@ -188,6 +192,7 @@ const COMMAND_TABLE = {
   'cooldown:list': true,
   'agent:pause': true,
   'agent:pause-state': true,
+  'obs:live-status': true,
   'app:version': true,
   'benchmark:start': true,
   'chzzk:login': true,
@@ -207,6 +212,7 @@ const EVENT_TABLE = {
   'agent:log': true,
   'agent:thinking': true,
   'agent:pause-changed': true,
+  'obs:live-status-changed': true,
   'adapter:connection-change': true,
   'resources:change': true,
   'settings:changed': true,

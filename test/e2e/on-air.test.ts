@@ -133,6 +133,36 @@ describe('glyphs on a machine without a Korean system font', () => {
 const SETTINGS_TABS = ['adapters', 'stt', 'agent', 'apikeys', 'shortcuts', 'usage'];
 const RESOURCE_SCREENS = ['obs', 'vtuber', 'warudo', 'lyria'];
 
+describe('live status on the dashboard', () => {
+  it.each([
+    ['desktop', { width: 1280, height: 800 }],
+    ['dock', DOCK],
+  ] as const)(
+    'shows the program scene and the live outputs at %s size; a scene button switches OBS',
+    async (name, viewport) => {
+      const { app, obs } = await start();
+      await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
+      const page = await openAt('/dashboard', viewport);
+      const live = page.getByRole('region', { name: 'OBS 방송 상태' });
+      await expect.poll(() => live.getByTestId('obs-current-scene').textContent()).toBe('휴식');
+      expect(await live.textContent()).toContain('방송 꺼짐');
+      obs.setOutput('stream', true);
+      obs.setOutput('record', true);
+      await expect.poll(() => live.textContent()).toContain('방송 중');
+      expect(await live.textContent()).toContain('녹화 중');
+      await live.getByRole('button', { name: '게임' }).click();
+      await expect.poll(() => obs.currentScene).toBe('게임');
+      await expect.poll(() => live.getByTestId('obs-current-scene').textContent()).toBe('게임');
+      expect(await live.getByRole('button', { name: '게임' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      obs.setOutput('stream', false);
+      await expect.poll(() => live.textContent()).toContain('방송 꺼짐');
+      await shot(page, `live-status-${name}`);
+    },
+  );
+});
+
 describe('in an OBS dock of 380 × 720', () => {
   it('the dashboard is one column: dots, listening, the feed and its field; the cards open in a sheet', async () => {
     const { app } = await start();

@@ -67,6 +67,14 @@ describe('OBS adapter on real OBS Studio', () => {
     expect(adapter.getCurrentState().currentScene).toBe('게임');
   });
 
+  it('reads whether the real OBS streams and records: neither, in a fresh profile', () => {
+    expect(adapter.getLiveStatus()).toEqual({
+      currentScene: '게임',
+      streaming: false,
+      recording: false,
+    });
+  });
+
   it('discovers the scenes and their sources', async () => {
     const resources = await adapter.getAvailableResources();
     const ids = resources.map((r) => r.id).sort();

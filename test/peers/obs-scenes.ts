@@ -40,6 +40,8 @@ interface Item {
   inputKind: string;
 }
 
+export type ObsOutput = 'stream' | 'record';
+
 interface Scene {
   name: string;
   items: Item[];
@@ -66,6 +68,8 @@ const HANDLERS: Record<string, Handler> = {
   GetVersion: (obs) => ({ responseData: obs.version(), events: [] }),
   GetCurrentProgramScene: (obs) => ({ responseData: obs.currentProgramScene(), events: [] }),
   GetSceneList: (obs) => ({ responseData: obs.sceneList(), events: [] }),
+  GetStreamStatus: (obs) => ({ responseData: obs.outputStatus('stream'), events: [] }),
+  GetRecordStatus: (obs) => ({ responseData: obs.outputStatus('record'), events: [] }),
   SetCurrentProgramScene: (obs, data) => ({
     events: obs.switchScene(obs.resolveScene(data).name),
   }),
@@ -154,6 +158,49 @@ export class ObsSceneCollection {
       this.#uuids.set(sourceName, uuid);
     }
     return uuid;
+  }
+
+  readonly #outputs = { stream: false, record: false };
+
+  /** The status fields obs-websocket answers for the stream or the recording output. */
+  outputStatus(output: ObsOutput): Record<string, unknown> {
+    const active = this.#outputs[output];
+    const common = {
+      outputActive: active,
+      outputTimecode: '00:00:00.000',
+      outputDuration: 0,
+      outputBytes: 0,
+    };
+    return output === 'stream'
+      ? {
+          ...common,
+          outputReconnecting: false,
+          outputCongestion: 0,
+          outputSkippedFrames: 0,
+          outputTotalFrames: 0,
+        }
+      : { ...common, outputPaused: false };
+  }
+
+  /** Starts or stops an output; its state event, as OBS sends it once the output has started or stopped. */
+  setOutput(output: ObsOutput, active: boolean): ObsEvent[] {
+    if (this.#outputs[output] === active) return [];
+    this.#outputs[output] = active;
+    const outputState = active ? 'OBS_WEBSOCKET_OUTPUT_STARTED' : 'OBS_WEBSOCKET_OUTPUT_STOPPED';
+    return [
+      {
+        eventType: output === 'stream' ? 'StreamStateChanged' : 'RecordStateChanged',
+        eventIntent: EventSubscription.Outputs,
+        eventData:
+          output === 'stream'
+            ? { outputActive: active, outputState }
+            : {
+                outputActive: active,
+                outputState,
+                outputPath: active ? null : '/tmp/recording.mkv',
+              },
+      },
+    ];
   }
 
   /** Makes `name` the program scene; no event when it already is, as a transition to itself never starts. */

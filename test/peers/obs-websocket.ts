@@ -15,7 +15,12 @@ import {
   authenticationString,
   randomChallenge,
 } from './obs-protocol.js';
-import { ObsSceneCollection, type FakeObsSceneInit, type ObsEvent } from './obs-scenes.js';
+import {
+  ObsSceneCollection,
+  type FakeObsSceneInit,
+  type ObsEvent,
+  type ObsOutput,
+} from './obs-scenes.js';
 import { Waiters } from './waiting.js';
 
 export {
@@ -221,6 +226,11 @@ export class FakeObs {
   /** The user toggles a source's visibility (the eye icon) in OBS. */
   setItemEnabled(sceneName: string, itemId: number, enabled: boolean): void {
     this.#broadcast(this.#obs.setItemEnabled(sceneName, itemId, enabled));
+  }
+
+  /** The streamer starts or stops streaming or recording in OBS. */
+  setOutput(output: ObsOutput, active: boolean): void {
+    this.#broadcast(this.#obs.setOutput(output, active));
   }
 
   /** Any other event, for what the scene model does not cover. */

@@ -311,3 +311,31 @@ describe('OBSAdapter discovery and observed state', () => {
     expect(changes.at(-1)).toBe(false);
   });
 });
+
+describe('OBSAdapter live status', () => {
+  it('reads the program scene, stream and recording at connect and follows their events', async () => {
+    const { fake, adapter, config } = await setup();
+    fake.setOutput('record', true);
+    const seen: unknown[] = [];
+    adapter.onLiveStatusChange((status) => seen.push(status));
+    expect(adapter.getLiveStatus()).toBeNull();
+    await adapter.connect(config);
+    expect(adapter.getLiveStatus()).toEqual({
+      currentScene: '게임',
+      streaming: false,
+      recording: true,
+    });
+    const count = seen.length;
+    fake.setOutput('stream', true);
+    await expect.poll(() => adapter.getLiveStatus()?.streaming).toBe(true);
+    fake.switchScene('휴식');
+    await expect.poll(() => adapter.getLiveStatus()?.currentScene).toBe('휴식');
+    expect(seen.slice(count)).toEqual([
+      { currentScene: '게임', streaming: true, recording: true },
+      { currentScene: '휴식', streaming: true, recording: true },
+    ]);
+    await adapter.disconnect();
+    expect(seen.at(-1)).toBeNull();
+    expect(adapter.getLiveStatus()).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 // OBS Studio over obs-websocket 5 (JSON): scene switches, source visibility, discovery and observed state.
 import OBSWebSocket, { OBSWebSocketError } from 'obs-websocket-js/json';
 import type { Logger } from '../../core/logger.js';
+import type { ObsLiveStatus } from '../../shared/adapters.js';
 import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
 import {
@@ -72,6 +73,8 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
   /** Set while our own disconnect closes the socket, so that close is no drop. */
   private closing = false;
   private stateCallback: ((state: OBSState, origin?: StateOrigin) => void) | null = null;
+  private outputs = { streaming: false, recording: false };
+  private liveCallback: ((status: ObsLiveStatus | null) => void) | null = null;
 
   static mergeResources(
     discovered: readonly ResourceEntry[],
@@ -100,6 +103,14 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
       );
       this.state.sourceStates.set(sourceName, event.sceneItemEnabled);
       this.emitState();
+    });
+    this.obs.on('StreamStateChanged', (event) => {
+      this.outputs.streaming = event.outputActive;
+      this.emitLive();
+    });
+    this.obs.on('RecordStateChanged', (event) => {
+      this.outputs.recording = event.outputActive;
+      this.emitLive();
     });
     this.obs.on('ConnectionClosed', (error) => {
       this.requests.rejectAll();
@@ -144,6 +155,35 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
     } catch (err) {
       this.logger.warn({ err }, '[OBSAdapter] 초기 씬 조회 실패 — 리소스 목록이 불완전할 수 있음');
     }
+    await this.readOutputs();
+  }
+
+  /** Whether OBS streams and records now; later changes arrive as events. */
+  private async readOutputs(): Promise<void> {
+    try {
+      const [stream, record] = await Promise.all([
+        this.requests.call('GetStreamStatus'),
+        this.requests.call('GetRecordStatus'),
+      ]);
+      this.outputs = { streaming: stream.outputActive, recording: record.outputActive };
+    } catch (err) {
+      this.logger.warn({ err }, '[OBSAdapter] 방송·녹화 상태 조회 실패');
+    }
+    this.emitLive();
+  }
+
+  /** The program scene and the live outputs while connected; null otherwise. */
+  getLiveStatus(): ObsLiveStatus | null {
+    if (!this.connected) return null;
+    return { currentScene: this.state.currentScene, ...this.outputs };
+  }
+
+  onLiveStatusChange(callback: (status: ObsLiveStatus | null) => void): void {
+    this.liveCallback = callback;
+  }
+
+  private emitLive(): void {
+    this.liveCallback?.(this.getLiveStatus());
   }
 
   async disconnect(): Promise<void> {
@@ -156,6 +196,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
     this.requests.rejectAll();
     this.connected = false;
     this.resetState();
+    this.emitLive();
     this.connectionCallback?.(false);
   }
 
@@ -274,9 +315,11 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
 
   private resetState(): void {
     this.state = { currentScene: null, sourceStates: new Map() };
+    this.outputs = { streaming: false, recording: false };
   }
 
   private emitState(origin: StateOrigin = 'change'): void {
     this.stateCallback?.(this.getCurrentState(), origin);
+    this.emitLive();
   }
 }

@@ -12,6 +12,7 @@ import { ConnectionCards } from './ConnectionCards';
 import { MicLevelMeter } from './MicLevelMeter';
 import { CooldownPanel } from './CooldownPanel';
 import { MusicBlock } from './MusicBlock';
+import { ObsLive } from './ObsLive';
 import { PausedNote, PauseToggle } from './PauseToggle';
 import { isTypingTarget, matchShortcut } from './shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
@@ -194,6 +195,7 @@ export function Dashboard({ feed }: { feed: ReactNode }) {
         </header>
         <div className="flex flex-col gap-2 border-b border-border bg-panel px-3 py-2">
           <ListeningRow shortcut={shortcuts.toggleStt} withPause />
+          <ObsLive />
           <CooldownPanel reloadKey={reloads} startCollapsed />
         </div>
         <main className="min-h-0 flex-1">{feed}</main>
@@ -220,6 +222,7 @@ export function Dashboard({ feed }: { feed: ReactNode }) {
           <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-4">
             <ConnectionsSection />
             <ListeningBlock shortcut={shortcuts.toggleStt} />
+            <ObsLive />
             <CooldownPanel reloadKey={reloads} />
             <MusicBlock />
           </div>
