@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/support/log-capture.js';
 import {
   MAX_BUFFERED_BYTES,
+  PACE_BYTES,
   PING_INTERVAL_MS,
   PONG_TIMEOUT_MS,
   RealtimeTransport,
@@ -119,6 +120,25 @@ describe('realtime transport liveness', () => {
     expect(socket.terminated).toBe(true);
     expect(closes).toEqual([[1006, '']]);
     expect(transport.sendEvent({ type: 'response.create' })).toBe(false);
+  });
+
+  it('holds audio pieces while the socket has not drained, and sends later events after them, in order', () => {
+    const { socket, time, transport } = setup();
+    socket.bufferedAmount = PACE_BYTES;
+    const audio = new Uint8Array(3 * 64 * 1024).fill(1);
+    expect(transport.sendAudio(audio)).toBe(true);
+    expect(transport.sendEvent({ type: 'input_audio_buffer.commit' })).toBe(true);
+    expect(socket.sent).toEqual([]);
+    socket.bufferedAmount = 0;
+    time.fire(5);
+    const types = socket.sent.map((frame) => (JSON.parse(frame) as { type: string }).type);
+    expect(types).toEqual([
+      'input_audio_buffer.append',
+      'input_audio_buffer.append',
+      'input_audio_buffer.append',
+      'input_audio_buffer.commit',
+    ]);
+    expect(socket.terminated).toBe(false);
   });
 
   it('a disposed transport runs no close handling and stops its timers', async () => {

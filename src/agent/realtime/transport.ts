@@ -15,6 +15,11 @@ export const PING_INTERVAL_MS = 5_000;
 export const PONG_TIMEOUT_MS = 10_000;
 /** About three seconds of base64 audio frames: more unsent than this means the peer stopped reading. */
 export const MAX_BUFFERED_BYTES = 256 * 1024;
+/** Audio pieces wait while this much is unsent, so a long recording never looks like a stalled peer. */
+export const PACE_BYTES = 64 * 1024;
+const PUMP_INTERVAL_MS = 5;
+/** Held pieces beyond this mean the peer reads nothing at all. */
+const MAX_WAITING_BYTES = 4 * 1024 * 1024;
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -63,6 +68,9 @@ export class RealtimeTransport implements SessionTransport {
   private pingTimer: unknown = null;
   private pongTimer: unknown = null;
   private disposed = false;
+  private waiting: string[] = [];
+  private waitingBytes = 0;
+  private pumpTimer: unknown = null;
 
   constructor(
     private readonly socket: RealtimeSocket,
@@ -91,16 +99,28 @@ export class RealtimeTransport implements SessionTransport {
     return !this.disposed && this.socket.readyState === OPEN;
   }
 
+  /** A long recording goes out piece by piece as the socket drains, so only a peer that stopped reading trips the guard. */
   sendAudio(audio: Uint8Array): boolean {
-    for (const event of appendEvents(audio)) if (!this.sendEvent(event)) return false;
+    if (!this.isOpen) return false;
+    for (const event of appendEvents(audio)) {
+      const frame = JSON.stringify(event);
+      if (this.waiting.length > 0 || (this.socket.bufferedAmount ?? 0) >= PACE_BYTES) {
+        if (!this.hold(frame)) return false;
+      } else if (!this.write(frame)) return false;
+    }
     return true;
   }
 
-  /** Sends one event; answers false when the socket is not open or the send failed. */
+  /** Sends one event (after any audio still waiting); answers false when the socket is not open or the send failed. */
   sendEvent(event: RealtimeClientEvent): boolean {
     if (!this.isOpen) return false;
+    const frame = JSON.stringify(event);
+    return this.waiting.length > 0 ? this.hold(frame) : this.write(frame);
+  }
+
+  private write(frame: string): boolean {
     try {
-      this.socket.send(JSON.stringify(event));
+      this.socket.send(frame);
     } catch (err) {
       this.options.logger.warn({ err }, '[RealtimeClient] 이벤트 전송 실패');
       return false;
@@ -110,6 +130,36 @@ export class RealtimeTransport implements SessionTransport {
       return false;
     }
     return true;
+  }
+
+  private hold(frame: string): boolean {
+    this.waitingBytes += frame.length;
+    if (this.waitingBytes > MAX_WAITING_BYTES) {
+      this.declareDead('보내지 못한 데이터가 쌓였습니다');
+      return false;
+    }
+    this.waiting.push(frame);
+    if (this.pumpTimer === null) this.schedulePump();
+    return true;
+  }
+
+  private schedulePump(): void {
+    this.pumpTimer = this.options.timers.setTimeout(() => {
+      this.pumpTimer = null;
+      this.pump();
+    }, PUMP_INTERVAL_MS);
+  }
+
+  private pump(): void {
+    while (this.isOpen && this.waiting.length > 0) {
+      if ((this.socket.bufferedAmount ?? 0) >= PACE_BYTES) {
+        this.schedulePump();
+        return;
+      }
+      const frame = this.waiting.shift()!;
+      this.waitingBytes -= frame.length;
+      if (!this.write(frame)) return;
+    }
   }
 
   /** Drops the socket without running its close handling. */
@@ -180,6 +230,10 @@ export class RealtimeTransport implements SessionTransport {
   }
 
   private stopTimers(): void {
+    if (this.pumpTimer !== null) this.options.timers.clearTimeout(this.pumpTimer);
+    this.pumpTimer = null;
+    this.waiting = [];
+    this.waitingBytes = 0;
     if (this.pingTimer !== null) this.options.timers.clearTimeout(this.pingTimer);
     this.pingTimer = null;
     this.clearPongTimer();
