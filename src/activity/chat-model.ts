@@ -1,5 +1,6 @@
 // One chat completion through the official OpenAI SDK: one attempt, a 30 s limit, the text of the first choice.
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import { isModelRefusal, modelRefusedMessage } from '../core/model-refusal.js';
 
 export const CHAT_TIMEOUT_MS = 30_000;
 export const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
@@ -46,7 +47,7 @@ export function openaiChat(options: OpenAIChatOptions): ChatCompleter {
       const content = completion.choices[0]?.message?.content;
       return typeof content === 'string' ? content : null;
     } catch (err) {
-      throw chatFailure(err, apiKey, timeout, sdk);
+      throw chatFailure(err, apiKey, timeout, sdk, options.model);
     }
   };
 }
@@ -60,6 +61,7 @@ export function chatFailure(
     typeof import('openai'),
     'APIConnectionError' | 'APIConnectionTimeoutError' | 'APIError'
   >,
+  model: string,
 ): Error {
   const { APIConnectionError, APIConnectionTimeoutError, APIError } = sdk;
   let message: string;
@@ -70,6 +72,8 @@ export function chatFailure(
   } else if (err instanceof APIError && err.status === 401) {
     // The service's text quotes the key's last characters: say it in our words instead.
     message = '언어 모델이 OpenAI API 키를 거부했습니다 (HTTP 401)';
+  } else if (err instanceof APIError && isModelRefusal(err.code)) {
+    message = modelRefusedMessage('chat', model);
   } else if (err instanceof APIError && typeof err.status === 'number') {
     const detail = (err.error as { message?: unknown } | undefined)?.message;
     message =

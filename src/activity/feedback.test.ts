@@ -7,6 +7,7 @@ import type { AppContext } from '../app/app-context.js';
 import type { FeedItem } from '../shared/records.js';
 import { ActivityDB } from './activity-db.js';
 import { openaiChat } from './chat-model.js';
+import { modelRefusedMessage } from '../core/model-refusal.js';
 import { DEFAULT_MODELS } from '../core/models.js';
 import {
   ALREADY_RESOLVED,
@@ -192,6 +193,17 @@ describe('feedback submit', () => {
       '언어 모델 응답이 1초 안에 오지 않았습니다',
     );
     expect(chat.requests).toHaveLength(1);
+    expect(suggestions()).toHaveLength(0);
+  });
+
+  it('a chat model the service has retired is named, with the setting that changes it', async () => {
+    giveKey('stt');
+    const item = insert('stt', { text: '안녕' });
+    chat.models.retire(DEFAULT_MODELS.chat);
+    const refused = modelRefusedMessage('chat', DEFAULT_MODELS.chat);
+    expect(refused).toContain('ORLIMO_CHAT_MODEL');
+    await expect(rulesWith().submitFeedback([item.id], '인사해')).rejects.toThrow(refused);
+    expect(chat.requests.map((r) => r.status)).toEqual([404]);
     expect(suggestions()).toHaveLength(0);
   });
 });

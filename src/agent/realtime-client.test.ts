@@ -11,7 +11,9 @@ import type { ResourceEntry } from '../shared/settings.js';
 import { formatInput, RealtimeClient, type ClientTimers } from './realtime-client.js';
 import { PING_INTERVAL_MS, PONG_TIMEOUT_MS } from './realtime/transport.js';
 import type { RealtimeStatus, RealtimeUsage } from './realtime-types.js';
+import { modelRefusedMessage } from '../core/model-refusal.js';
 import { DEFAULT_MODELS } from '../core/models.js';
+import { ModelCatalogue } from '../../test/peers/openai-models.js';
 
 /** Timers the test runs by hand; each remembers its delay. */
 function manualTimers() {
@@ -210,6 +212,51 @@ describe('RealtimeClient connection', () => {
     ]);
     expect(client.wantsSession()).toBe(false);
   });
+
+  it('a realtime model retired after a drop stops reconnecting at once and names the model and its setting', async () => {
+    const models = new ModelCatalogue();
+    const { fake, client, time, open, statuses } = await setup({ models });
+    const notices: string[] = [];
+    client.setCallbacks({
+      onStatusChange: (s) => statuses.push(s),
+      onNotice: (n) => notices.push(n.text),
+    });
+    await open();
+    models.retire(DEFAULT_MODELS.realtime);
+    fake.drop(0);
+    await expect.poll(() => time.delays().filter(isBackOff)).toEqual([1000]);
+    time.fire(1000);
+    await expect.poll(() => statuses.at(-1)).toBe('error');
+    expect(time.delays().filter(isBackOff)).toEqual([]);
+    expect(fake.connections).toHaveLength(2);
+    expect(notices).toEqual([
+      `${modelRefusedMessage('realtime', DEFAULT_MODELS.realtime)} (The model \`${DEFAULT_MODELS.realtime}\` does not exist or you do not have access to it.)`,
+    ]);
+    expect(notices[0]).toContain('ORLIMO_REALTIME_MODEL');
+    expect(client.wantsSession()).toBe(false);
+  });
+
+  it.each([
+    ['realtime', 'ORLIMO_REALTIME_MODEL'],
+    ['transcription', 'ORLIMO_TRANSCRIPTION_MODEL'],
+  ] as const)(
+    'a retired %s model refuses the first connection at once, in the feed too, and nothing is retried',
+    async (use, setting) => {
+      const models = new ModelCatalogue();
+      models.retire(DEFAULT_MODELS[use]);
+      const { fake, client, time } = await setup({ models });
+      const notices: string[] = [];
+      client.setCallbacks({ onNotice: (n) => notices.push(n.text) });
+      const connecting = client.connect();
+      const refused = modelRefusedMessage(use, DEFAULT_MODELS[use]);
+      await expect(connecting).rejects.toThrow(refused);
+      expect(notices).toEqual([refused]);
+      expect(refused).toContain(setting);
+      expect(time.delays().filter(isBackOff)).toEqual([]);
+      expect(fake.connections).toHaveLength(1);
+      expect(client.isConnected()).toBe(false);
+    },
+  );
 
   it('a service that closes every new session at once is asked again ever more slowly', async () => {
     let connections = 0;

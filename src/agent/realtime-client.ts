@@ -35,6 +35,7 @@ import {
 } from './realtime/transport.js';
 import type { RealtimeClientEvent } from './realtime/wire.js';
 import { realtimeSessionUrl } from './realtime-endpoint.js';
+import { isModelRefusal, modelRefusedMessage } from '../core/model-refusal.js';
 import { DEFAULT_MODELS, type Models } from '../core/models.js';
 import type { RealtimeCallbacks, RealtimeStatus } from './realtime-types.js';
 import { FunctionCalls, type ToolOutput } from './tool-calls/function-calls.js';
@@ -434,8 +435,14 @@ export class RealtimeClient {
   }
 
   private incomingFailed(session: RealtimeSession, code: number, reason: string): void {
-    const base =
-      code === 3000
+    const base = isModelRefusal(session.serverCode)
+      ? modelRefusedMessage(
+          session.serverParam?.includes('transcription') ? 'transcription' : 'realtime',
+          session.serverParam?.includes('transcription')
+            ? this.models.transcription
+            : this.models.realtime,
+        )
+      : code === 3000
         ? 'OpenAI API 키가 유효하지 않습니다. 설정에서 API 키를 확인해주세요.'
         : `WebSocket 연결 실패: ${code}`;
     // The server's own explanation tells the streamer more than a close reason code.
@@ -444,6 +451,10 @@ export class RealtimeClient {
     session.fail(error);
     if (session.purpose === 'connect') {
       // A first connection that fails is the caller's to report; nothing is retried by itself.
+      // A refused model is told in the feed too: the streamer must change a setting, not try again.
+      if (isModelRefusal(session.serverCode)) {
+        this.callbacks.onNotice?.({ text: base, detail: session.serverMessage });
+      }
       this.inputs.rejectAll(error);
       this.report('idle', true);
       return;

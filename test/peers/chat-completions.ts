@@ -20,6 +20,7 @@ import http, {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerModelList, ModelCatalogue, modelNotFound } from './openai-models.js';
 import type { ChatCompletion } from 'openai/resources/chat/completions';
 
 export const FAKE_CHAT_API_KEY = 'sk-fake-chat-00000000000000000000';
@@ -123,8 +124,12 @@ export class FakeChat {
   #baseUrl = '';
   #counter = 0;
 
-  constructor(options: { apiKey?: string } = {}) {
+  /** The served models and their shutdown dates, also listed at `GET /v1/models`. */
+  readonly models: ModelCatalogue;
+
+  constructor(options: { apiKey?: string; models?: ModelCatalogue } = {}) {
     this.apiKey = options.apiKey ?? FAKE_CHAT_API_KEY;
+    this.models = options.models ?? new ModelCatalogue();
   }
 
   /** The SDK's baseURL: the origin with "/v1". */
@@ -201,6 +206,7 @@ export class FakeChat {
       );
     };
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (answerModelList(req, res, this.models, this.apiKey)) return;
     if (url.pathname !== CHAT_PATH) {
       return fail(invalid(404, `Invalid URL (${req.method} ${url.pathname})`, null));
     }
@@ -227,7 +233,7 @@ export class FakeChat {
         code: 'invalid_api_key',
       });
     }
-    const refused = validate(parsed);
+    const refused = validate(parsed, this.models);
     if (refused) return fail(refused);
     const next = this.#queue.shift();
     if (next && 'failure' in next) return fail(next.failure);
@@ -273,7 +279,7 @@ export class FakeChat {
 }
 
 export async function startFakeChat(
-  options: { apiKey?: string; port?: number } = {},
+  options: { apiKey?: string; port?: number; models?: ModelCatalogue } = {},
 ): Promise<FakeChat> {
   const fake = new FakeChat(options);
   await fake.listen(options.port);
@@ -297,7 +303,7 @@ function invalid(status: number, message: string, param: string | null): OpenAIE
   return { status, message, type: 'invalid_request_error', param, code: null };
 }
 
-function validate(body: unknown): OpenAIError | null {
+function validate(body: unknown, models: ModelCatalogue): OpenAIError | null {
   if (!isObject(body)) {
     return invalid(
       400,
@@ -312,14 +318,12 @@ function validate(body: unknown): OpenAIError | null {
   if (body.model === undefined) {
     return invalid(400, 'you must provide a model parameter', null);
   }
-  if (typeof body.model !== 'string' || !(body.model in CHAT_MODELS)) {
-    return {
-      status: 404,
-      message: `The model \`${String(body.model)}\` does not exist or you do not have access to it.`,
-      type: 'invalid_request_error',
-      param: null,
-      code: 'model_not_found',
-    };
+  if (
+    typeof body.model !== 'string' ||
+    !(body.model in CHAT_MODELS) ||
+    !models.serves(body.model)
+  ) {
+    return { status: 404, ...modelNotFound(body.model) };
   }
   if (body.messages === undefined) {
     return invalid(400, "Missing required parameter: 'messages'.", 'messages');

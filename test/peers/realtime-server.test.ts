@@ -14,6 +14,7 @@ import {
   type JsonObject,
   type Scheduler,
 } from './realtime-server.js';
+import { ModelCatalogue } from './openai-models.js';
 
 const MODEL = REALTIME_MODEL;
 const HEADERS = { Authorization: `Bearer ${FAKE_REALTIME_API_KEY}` };
@@ -199,13 +200,14 @@ describe('fake realtime hand-shake', () => {
       }),
     },
     {
-      case: 'another model',
+      case: 'a retired model',
       headers: HEADERS,
       query: '?model=gpt-4o-realtime-preview',
-      close: [4000, 'invalid_request_error.invalid_model'],
+      close: [4000, 'invalid_request_error.model_not_found'],
       error: refused({
-        code: 'invalid_model',
-        message: expect.stringContaining('gpt-4o-realtime-preview') as string,
+        code: 'model_not_found',
+        message:
+          'The model `gpt-4o-realtime-preview` does not exist or you do not have access to it.',
         event_id: null,
       }),
     },
@@ -247,6 +249,28 @@ describe('fake realtime hand-shake', () => {
 });
 
 describe('fake realtime session', () => {
+  it.each([
+    ['a model past its shutdown date', 'whisper-1', true],
+    ['a transcription-only model', 'gpt-realtime-whisper', false],
+  ])('refuses %s for the input transcription with model_not_found', async (_, model, retire) => {
+    const models = new ModelCatalogue();
+    if (retire) models.setShutdown(model, '2026-01-01');
+    await start({ models });
+    const client = await ready();
+    await client.until('session.created');
+    const audio = { input: { transcription: { model, language: 'ko' } } };
+    client.send({ type: 'session.update', session: { type: 'realtime', audio } });
+    const error = await client.until('error');
+    expect(error.error).toEqual({
+      type: 'invalid_request_error',
+      code: 'model_not_found',
+      message: `The model \`${model}\` does not exist or you do not have access to it.`,
+      param: 'session.audio.input.transcription.model',
+      event_id: null,
+    });
+    expect(client.of('session.updated')).toHaveLength(0);
+  });
+
   it('announces a GA session and echoes a merged update', async () => {
     await start({ session: { instructions: '', audio: { output: { voice: 'alloy' } } } });
     const client = await ready();

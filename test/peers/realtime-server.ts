@@ -101,6 +101,10 @@ export {
   REALTIME_PATH,
   realtimeUsage,
 } from './realtime-protocol.js';
+import { ModelCatalogue, modelNotFound } from './openai-models.js';
+
+/** Listed by the service, yet refused inside a conversation session (its model page: Realtime not supported). */
+const CONVERSATION_REFUSED_TRANSCRIBERS: readonly unknown[] = ['gpt-realtime-whisper'];
 export type { ErrorBody, Json, JsonObject, ServerEvent, UsageCounts } from './realtime-protocol.js';
 export type { FunctionCallScript, ResponseScript, ResponseStatus } from './realtime-response.js';
 // The GA field lists, for a contract check of what a client sends.
@@ -124,6 +128,8 @@ export interface FakeRealtimeOptions {
   apiKey?: string;
   /** The model the client must ask for in `?model=`; default "gpt-realtime-2.1-mini". */
   model?: string;
+  /** The served models and their shutdown dates: a retired session or transcription model is refused. */
+  models?: ModelCatalogue;
   /** Fields of the session announced by `session.created`, over the API's defaults. */
   session?: JsonObject;
   director?: Director;
@@ -253,6 +259,7 @@ export class FakeRealtime {
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #options: FakeRealtimeOptions;
   readonly #model: string;
+  readonly #models: ModelCatalogue;
   readonly #now: () => number;
   readonly #pacer: Pacer;
   readonly #chunkSize: number;
@@ -265,6 +272,7 @@ export class FakeRealtime {
     this.#apiKey = options.apiKey ?? FAKE_REALTIME_API_KEY;
     this.#answerPings = options.answerPings ?? true;
     this.#model = options.model ?? REALTIME_MODEL;
+    this.#models = options.models ?? new ModelCatalogue();
     this.#now = options.now ?? Date.now;
     this.#chunkSize = options.pace?.chunkSize ?? 8;
     const delayMs = options.pace?.delayMs ?? 0;
@@ -723,14 +731,8 @@ export class FakeRealtime {
         ),
       );
     }
-    if (model !== this.#model) {
-      return refuse(
-        CloseCode.BadSession,
-        body(
-          'invalid_model',
-          `Model "${model}" is not supported in realtime mode. Supported models are listed at https://platform.openai.com/docs/models.`,
-        ),
-      );
+    if (model !== this.#model || !this.#models.serves(model)) {
+      return refuse(CloseCode.BadSession, { ...modelNotFound(model), event_id: null });
     }
     return null;
   }
@@ -785,6 +787,21 @@ export class FakeRealtime {
     const session = conn.session ?? {};
     switch (type) {
       case 'session.update': {
+        const transcription = audioInput(
+          isObject(event.session) ? event.session : {},
+        ).transcription;
+        const asked = isObject(transcription) ? transcription.model : undefined;
+        // Transcription-only models run in transcription sessions, not inside a conversation.
+        if (
+          asked !== undefined &&
+          (!this.#models.serves(asked) || CONVERSATION_REFUSED_TRANSCRIBERS.includes(asked))
+        ) {
+          const param = 'session.audio.input.transcription.model';
+          return this.#emit(
+            conn,
+            errorEvent({ ...modelNotFound(asked, param), event_id: eventId }),
+          );
+        }
         const result = updateSession(session, event.session, eventId);
         if ('error' in result) return this.#emit(conn, result.error);
         conn.session = result.session;

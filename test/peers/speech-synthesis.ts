@@ -20,6 +20,7 @@ import http, {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerModelList, ModelCatalogue, modelNotFound } from './openai-models.js';
 
 export const FAKE_SPEECH_API_KEY = 'sk-fake-speech-0000000000000000';
 export const SPEECH_PATH = '/v1/audio/speech';
@@ -87,9 +88,12 @@ export class FakeSpeech {
   readonly #made = new Map<string, string>();
   readonly #failures: Array<{ status: number; message: string }> = [];
   #baseUrl = '';
+  /** The served models and their shutdown dates, also listed at `GET /v1/models`. */
+  readonly models: ModelCatalogue;
 
-  constructor(options: { apiKey?: string } = {}) {
+  constructor(options: { apiKey?: string; models?: ModelCatalogue } = {}) {
     this.apiKey = options.apiKey ?? FAKE_SPEECH_API_KEY;
+    this.models = options.models ?? new ModelCatalogue();
   }
 
   /** The SDK's baseURL: the origin with "/v1". */
@@ -157,6 +161,7 @@ export class FakeSpeech {
       res.writeHead(status, { 'Content-Type': type ?? 'application/octet-stream' });
       res.end(audio);
     };
+    if (answerModelList(req, res, this.models, this.apiKey)) return;
     if (url.pathname !== SPEECH_PATH) {
       return answer(404, invalid(404, `Invalid URL (${req.method} ${url.pathname})`, null));
     }
@@ -197,7 +202,7 @@ export class FakeSpeech {
         code: null,
       });
     }
-    const refused = validate(body);
+    const refused = validate(body, this.models);
     if (refused) return answer(refused.status, refused);
     const format = typeof fields.response_format === 'string' ? fields.response_format : 'mp3';
     const input = fields.input as string;
@@ -208,7 +213,7 @@ export class FakeSpeech {
 }
 
 export async function startFakeSpeech(
-  options: { apiKey?: string; port?: number } = {},
+  options: { apiKey?: string; port?: number; models?: ModelCatalogue } = {},
 ): Promise<FakeSpeech> {
   const fake = new FakeSpeech(options);
   await fake.listen(options.port);
@@ -219,20 +224,14 @@ function invalid(status: number, message: string, param: string | null): OpenAIE
   return { status, message, type: 'invalid_request_error', param, code: null };
 }
 
-function validate(body: unknown): OpenAIError | null {
+function validate(body: unknown, models: ModelCatalogue): OpenAIError | null {
   if (!isObject(body))
     return invalid(400, 'We could not parse the JSON body of your request.', null);
   if (typeof body.model !== 'string' || body.model === '') {
     return invalid(400, "Missing required parameter: 'model'.", 'model');
   }
-  if (!SPEECH_MODELS.includes(body.model)) {
-    return {
-      status: 404,
-      message: `The model '${body.model}' does not exist or you do not have access to it.`,
-      type: 'invalid_request_error',
-      param: null,
-      code: 'model_not_found',
-    };
+  if (!SPEECH_MODELS.includes(body.model) || !models.serves(body.model)) {
+    return { status: 404, ...modelNotFound(body.model) };
   }
   if (typeof body.input !== 'string')
     return invalid(400, "Missing required parameter: 'input'.", 'input');

@@ -13,6 +13,7 @@ import {
 } from './server-events.js';
 import type { RealtimeSession } from './session.js';
 import type { RealtimeClientEvent, RealtimeServerEvent, ServerEventOf } from './wire.js';
+import { isModelRefusal } from '../../core/model-refusal.js';
 
 /** The service's refusal of a second response while one runs: a wait, not a failure. */
 const ACTIVE_RESPONSE_CODE = 'conversation_already_has_active_response';
@@ -317,6 +318,13 @@ export class SessionEvents {
     if (session.phase !== 'ready') {
       session.serverMessage = message;
       session.serverCode = code || null;
+      session.serverParam = typeof error.param === 'string' ? error.param : null;
+      // A refused model stays refused: the session it would configure is of no use.
+      if (isModelRefusal(code)) {
+        logger.error(`[RealtimeClient] 서버 에러: [${code}] ${message}`);
+        session.end(1000, code);
+        return;
+      }
     }
     session.responses.failed();
     logger.error(`[RealtimeClient] 서버 에러: [${code}] ${message}`);

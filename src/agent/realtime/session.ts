@@ -54,6 +54,8 @@ export class RealtimeSession {
   /** The service's own word on why it refuses, when it said one before closing. */
   serverMessage: string | null = null;
   serverCode: string | null = null;
+  /** The request field the refusal names, as `session.audio.input.transcription.model`. */
+  serverParam: string | null = null;
   /** The service said the session hit its maximum duration. */
   expired = false;
   running: RunningResponse | null = null;
@@ -76,6 +78,7 @@ export class RealtimeSession {
   private readonly timer: unknown;
   private readonly transport: SessionTransport;
   private readonly timers: Timers;
+  private readonly listener: SessionListener;
 
   constructor(options: SessionOptions) {
     this.number = options.number;
@@ -96,6 +99,7 @@ export class RealtimeSession {
       options.listener.onClose(this, 1006, 'timeout', false);
     }, CONNECT_TIMEOUT_MS);
     const listener = options.listener;
+    this.listener = listener;
     this.transport = options.connect(options.request, {
       onOpen: () => listener.onOpen(this),
       onEvent: (event) => listener.onEvent(this, event),
@@ -169,6 +173,13 @@ export class RealtimeSession {
   }
 
   /** Closes the socket without its close handling. */
+  /** Ends a session the service refused without closing it, as if it had closed it. */
+  end(code: number, reason: string): void {
+    if (this.phase === 'closed') return;
+    this.close();
+    this.listener.onClose(this, code, reason, false);
+  }
+
   close(): void {
     this.phase = 'closed';
     this.timers.clearTimeout(this.timer);
