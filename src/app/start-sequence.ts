@@ -32,6 +32,7 @@ import type { AppContext } from './app-context.js';
 import type { IpcRouter } from './bridge/router.js';
 import type { QuitHook } from './quit-hook.js';
 import type { DesktopShell } from './shell/types.js';
+import { ModelLifecycle, openaiModelLister } from './model-lifecycle.js';
 
 export interface StartSequenceDeps {
   context: AppContext;
@@ -272,4 +273,18 @@ export function registerIpcHandlers({
     ...(ownKeys ? { listKeys: () => ownKeys.listForScreens() } : {}),
   });
   registerOwnKeyRequests(router, ownKeys ?? null, keySync, lyria);
+
+  // 12. The models in use against the service's list: at start, once a day, and when a key arrives.
+  const lifecycle = new ModelLifecycle({
+    models: context.installation.models,
+    list: openaiModelLister(context.installation.openaiBaseUrl),
+    apiKey: () =>
+      settingsStore.readStt().openaiApiKey || settingsStore.readAgent().openaiApiKey || null,
+    publish: (notices) => context.sendToRenderer('models:notices-changed', notices),
+    logger,
+  });
+  unguarded('models:notices', () => lifecycle.notices);
+  settingsStore.onDidAnyChange(() => lifecycle.keyMayHaveChanged());
+  quitHook.addStop(() => lifecycle.stop());
+  void lifecycle.start();
 }

@@ -20,6 +20,7 @@ import type {
 } from './agent.js';
 import type { DescriptionRequest } from './descriptions.js';
 import type { InspectorAnswer, MainLogEntry } from './diagnostics.js';
+import type { ModelNotice } from './model-notices.js';
 import type { ActivityPage, FeedItem } from './records.js';
 import type {
   SettingsDocument,
@@ -79,6 +80,8 @@ export interface IpcRequests {
   'update:download': [[], UpdateDownloadResult];
   'update:install': [[], void];
   'update:pending': [[], UpdateOffer | null];
+  /** The notices of the last model lifecycle check. */
+  'models:notices': [[], ModelNotice[]];
   'lyria:disconnect': [[], { success: true }];
   'lyria:start-stream': [[prompt: string, params: Record<string, unknown>], { success: true }];
   'lyria:stop-stream': [[], { success: true }];
@@ -134,6 +137,7 @@ export interface IpcEvents {
   'update:available': [offer: UpdateOffer];
   'update:progress': [progress: UpdateProgress];
   'update:downloaded': [];
+  'models:notices-changed': [notices: ModelNotice[]];
   'lyria:state-changed': [state: LyriaState];
   'activity:pushed': [item: FeedItem];
   'activity:updated': [item: FeedItem];
@@ -178,6 +182,7 @@ const COMMAND_TABLE = {
   'update:download': true,
   'update:install': true,
   'update:pending': true,
+  'models:notices': true,
   'lyria:disconnect': true,
   'lyria:start-stream': true,
   'lyria:stop-stream': true,
@@ -219,6 +224,7 @@ const EVENT_TABLE = {
   'update:available': true,
   'update:progress': true,
   'update:downloaded': true,
+  'models:notices-changed': true,
   'lyria:state-changed': true,
   'activity:pushed': true,
   'activity:updated': true,

@@ -182,6 +182,8 @@ export class FakeChat {
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The model list is the lifecycle check's, not one of the requests a test reads.
+    if (answerModelList(req, res, this.models, this.apiKey)) return;
     const rawBody = await readBody(req);
     const parsed = parseJson(rawBody);
     const request: ChatRequest = {
@@ -206,7 +208,6 @@ export class FakeChat {
       );
     };
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (answerModelList(req, res, this.models, this.apiKey)) return;
     if (url.pathname !== CHAT_PATH) {
       return fail(invalid(404, `Invalid URL (${req.method} ${url.pathname})`, null));
     }

@@ -42,6 +42,8 @@ export interface ModelNotFound {
 }
 
 export class ModelCatalogue {
+  /** How many `GET /v1/models` requests were answered with the list. */
+  listRequests = 0;
   readonly #dates = new Map<string, string | null>();
   readonly #now: () => Date;
 
@@ -117,6 +119,7 @@ export function answerModelList(
     });
     return true;
   }
+  catalogue.listRequests++;
   send(200, catalogue.list());
   return true;
 }

@@ -127,6 +127,8 @@ export class FakeSpeech {
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The model list is the lifecycle check's, not one of the requests a test reads.
+    if (answerModelList(req, res, this.models, this.apiKey)) return;
     const rawBody = await readBody(req);
     const body = parseJson(rawBody);
     const fields = isObject(body) ? body : {};
@@ -161,7 +163,6 @@ export class FakeSpeech {
       res.writeHead(status, { 'Content-Type': type ?? 'application/octet-stream' });
       res.end(audio);
     };
-    if (answerModelList(req, res, this.models, this.apiKey)) return;
     if (url.pathname !== SPEECH_PATH) {
       return answer(404, invalid(404, `Invalid URL (${req.method} ${url.pathname})`, null));
     }

@@ -22,7 +22,7 @@ export function spawnApp(
   const command = entry ?? ['--import', 'tsx', 'src/app/cli.ts'];
   const child = spawn(process.execPath, [...command, ...args], {
     cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, LOG_LEVEL: 'info', OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

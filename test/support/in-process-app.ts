@@ -57,6 +57,8 @@ export async function startTestApp(
   };
   const installation: Installation = {
     ...readInstallation({}),
+    // Nothing leaves the computer: OpenAI's REST calls go to a closed loopback port unless a test names a fake.
+    openaiBaseUrl: 'http://127.0.0.1:9/v1',
     dataDir,
     headless: true,
     token: 'in-process-test-token',

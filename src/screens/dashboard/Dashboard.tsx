@@ -16,6 +16,7 @@ import { ObsLive } from './ObsLive';
 import { PausedNote, PauseToggle } from './PauseToggle';
 import { isTypingTarget, matchShortcut } from './shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
+import { ModelNotices } from './ModelNotices';
 import { UpdateNotice } from './UpdateNotice';
 
 function ListeningButton({ shortcut }: { shortcut: string }) {
@@ -176,6 +177,7 @@ export function Dashboard({ feed }: { feed: ReactNode }) {
   const dialogs = (
     <>
       <UpdateNotice />
+      <ModelNotices />
       <ShortcutsDialog open={helpOpen} onOpenChange={setHelpOpen} shortcuts={shortcuts} />
     </>
   );

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { captureLogger } from '../../test/support/log-capture.js';
+import { DEFAULT_MODELS } from '../core/models.js';
+import type { ModelNotice } from '../shared/model-notices.js';
+import type { Timers } from '../shared/timers.js';
+import {
+  LIFECYCLE_INTERVAL_MS,
+  ModelLifecycle,
+  modelNotices,
+  type ListedModel,
+} from './model-lifecycle.js';
+
+type LogRecordWithStatus = { level: number; status?: unknown };
+
+const TODAY = '2026-12-26';
+const MODELS = { ...DEFAULT_MODELS, realtime: 'rt', transcription: 'tr', chat: 'ch', speech: 'sp' };
+const listed = (dates: Record<string, string | null>): ListedModel[] =>
+  Object.entries(dates).map(([id, shutdownDate]) => ({ id, shutdownDate }));
+
+describe('model notices', () => {
+  it.each([
+    ['no date', null, null],
+    ['a date 31 days away', '2027-01-26', null],
+    ['a date 30 days away', '2027-01-25', ['warning', 'rt 모델이 2027-01-25에 종료됩니다.']],
+    ['tomorrow', '2026-12-27', ['warning', 'rt 모델이 2026-12-27에 종료됩니다.']],
+    ['today', '2026-12-26', ['error', 'rt 모델이 2026-12-26에 종료되었습니다.']],
+    ['a past date', '2026-11-01', ['error', 'rt 모델이 2026-11-01에 종료되었습니다.']],
+  ] as const)('a realtime model with %s', (_, date, expected) => {
+    const notices = modelNotices(MODELS, listed({ rt: date, tr: null, ch: null, sp: null }), TODAY);
+    if (expected === null) return expect(notices).toEqual([]);
+    expect(notices).toEqual([
+      {
+        use: 'realtime',
+        model: 'rt',
+        level: expected[0],
+        shutdownDate: date,
+        text: `${expected[1]} 설치 설정 ORLIMO_REALTIME_MODEL에 다른 모델을 지정하세요.`,
+      },
+    ]);
+  });
+
+  it('a model missing from the list is an error naming its own setting; one model in two uses is one notice', () => {
+    const notices = modelNotices({ ...MODELS, chat: 'tr' }, listed({ rt: null, sp: null }), TODAY);
+    expect(notices).toEqual([
+      {
+        use: 'transcription',
+        model: 'tr',
+        level: 'error',
+        shutdownDate: null,
+        text: 'tr 모델을 서비스가 더 이상 제공하지 않습니다. 설치 설정 ORLIMO_TRANSCRIPTION_MODEL에 다른 모델을 지정하세요.',
+      },
+    ]);
+  });
+});
+
+function manualTimers() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      pending.set(next, { fn, ms });
+      return next++;
+    },
+    clearTimeout: (id) => void pending.delete(id as number),
+  };
+  const fire = () => {
+    const entries = [...pending];
+    pending.clear();
+    for (const [, timer] of entries) timer.fn();
+  };
+  return { timers, fire, delays: () => [...pending.values()].map((t) => t.ms) };
+}
+
+describe('model lifecycle check', () => {
+  function setup(list: (key: string) => Promise<ListedModel[]>) {
+    const logs = captureLogger();
+    const time = manualTimers();
+    const published: ModelNotice[][] = [];
+    let key: string | null = null;
+    const calls: string[] = [];
+    const lifecycle = new ModelLifecycle({
+      models: MODELS,
+      list: (k) => (calls.push(k), list(k)),
+      apiKey: () => key,
+      publish: (notices) => published.push(notices),
+      logger: logs.logger,
+      timers: time.timers,
+      now: () => new Date(`${TODAY}T09:00:00Z`),
+    });
+    return { lifecycle, logs, time, published, calls, setKey: (k: string) => (key = k) };
+  }
+
+  it('waits for a key, checks when it arrives, then once a day; the speech model reaches only the log', async () => {
+    const answer = listed({ rt: '2027-01-10', tr: null, ch: null, sp: '2027-01-06' });
+    const { lifecycle, logs, time, published, calls, setKey } = setup(async () => answer);
+    await lifecycle.start();
+    expect(calls).toEqual([]);
+    expect(time.delays()).toEqual([LIFECYCLE_INTERVAL_MS]);
+
+    setKey('sk-one');
+    lifecycle.keyMayHaveChanged();
+    await expect.poll(() => published.length).toBe(1);
+    expect(published[0]!.map((n) => [n.model, n.level])).toEqual([['rt', 'warning']]);
+    expect(lifecycle.notices).toEqual(published[0]);
+    expect(logs.records.filter((l) => l.msg.includes('종료됩니다')).map((l) => l.level)).toEqual([
+      40, 40,
+    ]);
+    lifecycle.keyMayHaveChanged();
+    expect(calls).toEqual(['sk-one']);
+
+    time.fire();
+    await expect.poll(() => calls.length).toBe(2);
+    expect(time.delays()).toEqual([LIFECYCLE_INTERVAL_MS]);
+    lifecycle.stop();
+    expect(time.delays()).toEqual([]);
+  });
+
+  it('a failing list request is no error: logged at debug, nothing published, tried again next day', async () => {
+    const { lifecycle, logs, time, published, calls, setKey } = setup(() =>
+      Promise.reject(Object.assign(new Error('boom sk-secret'), { status: 503 })),
+    );
+    setKey('sk-secret');
+    await lifecycle.start();
+    expect(published).toEqual([]);
+    const lines = logs.records.filter((l) =>
+      l.msg.includes('모델 목록'),
+    ) as Array<LogRecordWithStatus>;
+    expect(lines.map((l) => [l.level, l.status])).toEqual([[20, 503]]);
+    expect(logs.raw.join('\n')).not.toContain('sk-secret');
+    time.fire();
+    await expect.poll(() => calls.length).toBe(2);
+  });
+});
