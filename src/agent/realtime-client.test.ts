@@ -258,6 +258,16 @@ describe('RealtimeClient connection', () => {
     },
   );
 
+  it('a close right after the hand-shake whose reason names model_not_found is the same refusal', async () => {
+    const peer = await rawServer((ws) => ws.close(4000, 'invalid_request_error.model_not_found'));
+    await expect(peer.client.connect()).rejects.toThrow(
+      modelRefusedMessage('realtime', DEFAULT_MODELS.realtime),
+    );
+    expect(peer.time.delays().filter(isBackOff)).toEqual([]);
+    expect(peer.server.clients.size).toBeLessThanOrEqual(1);
+    await peer.close();
+  });
+
   it('a service that closes every new session at once is asked again ever more slowly', async () => {
     let connections = 0;
     const peer = await rawServer((ws) => {

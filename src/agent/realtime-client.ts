@@ -435,6 +435,10 @@ export class RealtimeClient {
   }
 
   private incomingFailed(session: RealtimeSession, code: number, reason: string): void {
+    // A close whose reason alone names the refusal counts as the error event would.
+    if (session.serverCode === null && reason.endsWith('.model_not_found')) {
+      session.serverCode = 'model_not_found';
+    }
     const base = isModelRefusal(session.serverCode)
       ? modelRefusedMessage(
           session.serverParam?.includes('transcription') ? 'transcription' : 'realtime',
