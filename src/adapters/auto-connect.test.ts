@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../../test/support/context.js';
 import type { ConnectionConfig } from '../shared/ipc.js';
 import { AutoConnector } from './auto-connect.js';
-import { NonRetryableError, type AdapterContract, type ActionResult } from './contract.js';
+import { StubAdapter } from '../../test/support/stub-adapter.js';
+import { NonRetryableError } from './contract.js';
 
 /** An adapter whose connect attempts the test settles by hand. */
-class ScriptedAdapter implements AdapterContract {
-  readonly target = 'obs' as const;
-  connected = false;
+class ScriptedAdapter extends StubAdapter {
   attempts: Array<{ config: ConnectionConfig; resolve: () => void; reject: (e: Error) => void }> =
     [];
   disconnects = 0;
@@ -27,16 +26,6 @@ class ScriptedAdapter implements AdapterContract {
     this.disconnects++;
     this.connected = false;
   }
-  isConnected(): boolean {
-    return this.connected;
-  }
-  async executeAction(): Promise<ActionResult> {
-    return { success: true };
-  }
-  async getAvailableResources() {
-    return [];
-  }
-  onConnectionChange(): void {}
 }
 
 const CONFIG = { host: '127.0.0.1', port: 4455 };

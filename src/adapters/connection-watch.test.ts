@@ -3,14 +3,11 @@ import { makeTestContext } from '../../test/support/context.js';
 import type { ConnectionConfig } from '../shared/ipc.js';
 import { AutoConnector } from './auto-connect.js';
 import { watchConnections } from './connection-watch.js';
-import type { ActionResult, AdapterContract, ConnectionCallback } from './contract.js';
+import { StubAdapter } from '../../test/support/stub-adapter.js';
 
 /** An adapter the test drops and brings back by hand. */
-class DroppingAdapter implements AdapterContract {
-  readonly target = 'obs' as const;
-  connected = false;
+class DroppingAdapter extends StubAdapter {
   connects: ConnectionConfig[] = [];
-  callback: ConnectionCallback = () => {};
   async connect(config: ConnectionConfig): Promise<void> {
     this.connects.push(config);
     this.connected = true;
@@ -23,18 +20,6 @@ class DroppingAdapter implements AdapterContract {
   drop(): void {
     this.connected = false;
     this.callback(false, { reason: 'OBS 연결이 끊어졌습니다 (1006)' });
-  }
-  isConnected(): boolean {
-    return this.connected;
-  }
-  async executeAction(): Promise<ActionResult> {
-    return { success: true };
-  }
-  async getAvailableResources() {
-    return [];
-  }
-  onConnectionChange(callback: ConnectionCallback): void {
-    this.callback = callback;
   }
 }
 
