@@ -318,6 +318,39 @@ describe('inputs while a session opens or answers', () => {
     expect(thinking).toEqual([true, false, true, false]);
   });
 
+  it.each([
+    {
+      cause: 'quota',
+      details: {
+        type: 'failed',
+        error: {
+          type: 'insufficient_quota',
+          code: 'insufficient_quota',
+          message: 'You exceeded your current quota.',
+        },
+      },
+      row: 'AI 응답 실패: 사용량 한도를 초과했습니다',
+      detail: 'You exceeded your current quota.',
+    },
+    {
+      cause: 'rate limit',
+      details: {
+        type: 'failed',
+        error: { type: 'rate_limit_error', code: 'rate_limit_exceeded', message: 'Slow down.' },
+      },
+      row: 'AI 응답 실패: 요청이 너무 많아 잠시 제한되었습니다',
+      detail: 'Slow down.',
+    },
+  ])('a typed command whose response failed ($cause) is told in the feed', async (c) => {
+    const { client, realtime, pushed } = await start();
+    realtime.queueResponse({ status: 'failed', statusDetails: c.details });
+    await client.invoke('agent:input', { source: 'chat', text: '게임 씬으로 바꿔줘' });
+    await expect
+      .poll(() => pushed.filter((item) => item.kind === 'system').map((item) => item.data))
+      .toEqual([{ reasoning: c.row, detail: c.detail }]);
+    expect(pushed.filter((item) => item.kind === 'agent')).toEqual([]);
+  });
+
   it('ten typed inputs at once while no session is open reach the model in order, after its configuration', async () => {
     const { client, realtime } = await start();
     const texts = Array.from({ length: 10 }, (_, i) => `입력 ${i}`);
