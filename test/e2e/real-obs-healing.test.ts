@@ -96,9 +96,10 @@ describe('real OBS Studio crashing on air', () => {
     const crashedAt = Date.now();
     await expect.poll(() => dot.getAttribute('data-status'), { timeout: 2_000 }).toBe('error');
     expect(Date.now() - crashedAt).toBeLessThan(2_000);
+    // The drop's own reason, or already the first failed try's while OBS is still down.
     await expect
       .poll(() => card.getByTestId('card-status-obs').textContent(), { timeout: 2_000 })
-      .toMatch(/^오류: OBS 연결이 끊어졌습니다 \(1006\) · 다시 연결하는 중/);
+      .toMatch(/^오류: OBS.* · 다시 연결하는 중/);
     const feed = page.getByRole('region', { name: '활동 피드' });
     await expect
       .poll(() => feed.getByText('OBS 연결이 끊어졌습니다').count(), { timeout: 2_000 })
