@@ -144,7 +144,10 @@ describe('dashboard', () => {
       }),
     );
     expect(screen.getByText('재생 중')).toBeTruthy();
-    expect(screen.getByText('120BPM · 밀도 50%')).toBeTruthy();
+    // Each part is kept whole on its line; the paragraph reads as one line of text.
+    expect(
+      screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === '120BPM · 밀도 50%'),
+    ).toBeTruthy();
     act(() =>
       bridge.push('lyria:state-changed', { streaming: false, prompt: '', params: {}, volume: 50 }),
     );

@@ -7,6 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
 import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
+import { startFakeGeminiMusic, type FakeGeminiMusic } from '../peers/gemini-music.js';
+import type { SinkFacility } from '../../src/adapters/lyria/audio-sink.js';
 import { systemChromium } from '../support/chromium.js';
 import { HANGUL_EM, hangulGlyphs } from '../support/glyphs.js';
 import { startTestApp, type TestApp } from '../support/in-process-app.js';
@@ -132,6 +134,63 @@ describe('glyphs on a machine without a Korean system font', () => {
 
 const SETTINGS_TABS = ['adapters', 'stt', 'agent', 'apikeys', 'shortcuts', 'usage'];
 const RESOURCE_SCREENS = ['obs', 'vtuber', 'warudo', 'lyria'];
+
+describe('music by hand', () => {
+  let music: FakeGeminiMusic | null = null;
+  afterEach(async () => {
+    await music?.close();
+    music = null;
+  });
+
+  it('starts with a prompt, sets the volume and stops from the music block; the stop is no AI row', async () => {
+    music = await startFakeGeminiMusic({ autoStream: false });
+    const account = await startFakeAccountService({
+      keys: [{ provider: 'google_ai_studio', apiKey: music.apiKey } as never],
+    });
+    const obs = await startFakeObs({ scenes: [{ name: '게임' }], obsWebSocketVersion: '5.1.0' });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-on-air-music-'));
+    fs.writeFileSync(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ adapters: { lyria: { enabled: true, volume: 60, autoBgmEnabled: false } } }),
+    );
+    const sink: SinkFacility = { openStream: () => ({ write: () => {}, close: async () => {} }) };
+    const app = await startTestApp({
+      dataDir,
+      installation: {
+        accountUrl: account.url,
+        accountToken: account.token,
+        geminiBaseUrl: music.url,
+      },
+      loadMusicSink: () => Promise.resolve(sink),
+    });
+    world = { app, account, obs, origin: app.app.server.origin, token: app.app.token };
+    // The page's first requests wait for the key sync, which connects the enabled music adapter.
+    const page = await openAt('/dashboard');
+    await expect.poll(() => app.app.context.getAdapter('lyria').isConnected()).toBe(true);
+    const block = page.getByRole('region', { name: 'BGM' });
+    await block.getByRole('textbox', { name: 'BGM 프롬프트' }).fill('비 오는 날 피아노');
+    await block.getByRole('button', { name: 'BGM 시작' }).click();
+    await expect.poll(() => block.textContent()).toContain('재생 중');
+    expect(await block.textContent()).toContain('비 오는 날 피아노');
+    await expect
+      .poll(() => JSON.stringify(music!.connections.map((c) => c.received)))
+      .toContain('비 오는 날 피아노');
+
+    const volume = block.getByRole('slider', { name: 'BGM 볼륨' });
+    await volume.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect
+      .poll(() => app.app.context.settingsStore.readAdapterSection('lyria').volume)
+      .toBe(59);
+    await shot(page, 'music-by-hand');
+
+    await block.getByRole('button', { name: 'BGM 중지' }).click();
+    await expect.poll(() => block.textContent()).toContain('대기');
+    const stopRow = page.getByRole('listitem').filter({ hasText: 'BGM 재생 정지' });
+    await expect.poll(() => stopRow.textContent()).toMatch(/^시스템BGM 재생 정지/);
+    await shot(page, 'music-stopped');
+  });
+});
 
 describe('live status on the dashboard', () => {
   it.each([

@@ -166,6 +166,23 @@ export const DRAWN_KINDS: ReadonlySet<string> = new Set([
   'suggestion',
 ]);
 
+function AgentRow({ item }: { item: FeedItem }) {
+  const reasoning = textOf(item.data.reasoning);
+  const source = textOf(item.data.source);
+  return (
+    <Line
+      badge={<FeedBadge colour="purple">AI</FeedBadge>}
+      right={<TimeOfDay timestamp={item.timestamp} prefix={source ? `${source} · ` : ''} />}
+    >
+      {reasoning ? (
+        <span className="text-muted">{reasoning}</span>
+      ) : (
+        <span className="text-muted italic">(사유 없음)</span>
+      )}
+    </Line>
+  );
+}
+
 function RowContent({ item, locale, log }: { item: FeedItem; locale: string; log: ScreenLog }) {
   const time = <TimeOfDay timestamp={item.timestamp} />;
   const data = item.data;
@@ -189,6 +206,8 @@ function RowContent({ item, locale, log }: { item: FeedItem; locale: string; log
       );
     }
     case 'system':
+    case 'agent':
+      if (item.kind === 'agent' && data.system !== true) return <AgentRow item={item} />;
       return (
         <Line badge={<FeedBadge colour="blue">시스템</FeedBadge>} right={time}>
           <span className="text-muted">{textOf(data.reasoning)}</span>
@@ -197,22 +216,6 @@ function RowContent({ item, locale, log }: { item: FeedItem; locale: string; log
           )}
         </Line>
       );
-    case 'agent': {
-      const reasoning = textOf(data.reasoning);
-      const source = textOf(data.source);
-      return (
-        <Line
-          badge={<FeedBadge colour="purple">AI</FeedBadge>}
-          right={<TimeOfDay timestamp={item.timestamp} prefix={source ? `${source} · ` : ''} />}
-        >
-          {reasoning ? (
-            <span className="text-muted">{reasoning}</span>
-          ) : (
-            <span className="text-muted italic">(사유 없음)</span>
-          )}
-        </Line>
-      );
-    }
     case 'donation': {
       const username = textOf(data.username);
       const text = textOf(data.text);

@@ -12,6 +12,8 @@ export interface LyriaStore {
   syncState(): Promise<void>;
   setAutoBgm(enabled: boolean): Promise<void>;
   stopStream(): Promise<void>;
+  /** Starts the music by hand with the streamer's prompt and no parameters of its own. */
+  startStream(prompt: string): Promise<void>;
   subscribe(): () => void;
 }
 
@@ -32,6 +34,9 @@ export function createLyriaStore(bridge: ScreenBridge, log: ScreenLog): LyriaSto
     },
     async stopStream() {
       await bridge.invoke('lyria:stop-stream');
+    },
+    async startStream(prompt) {
+      await bridge.invoke('lyria:start-stream', prompt, {});
     },
     subscribe() {
       return bridge.on('lyria:state-changed', (music) => state.setState({ state: music }));
