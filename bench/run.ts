@@ -6,6 +6,7 @@ import { benchBridge } from './bridge.js';
 import { benchCommandLatency } from './command-latency.js';
 import { benchDonation } from './donation.js';
 import { benchEarlyExecution } from './early-exec.js';
+import { benchEarlyExecutionUnderLoad } from './early-exec-load.js';
 import { benchFeed } from './feed.js';
 import { benchListeningCost } from './listening-cost.js';
 import { benchMusic } from './music.js';
@@ -26,6 +27,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['vtube studio', benchVTubeStudio],
   ['agent build', benchAgentBuild],
   ['early execution', benchEarlyExecution],
+  ['early execution under load', benchEarlyExecutionUnderLoad],
   ['command latency', benchCommandLatency],
   ['rotation', benchRotation],
   ['listening cost', benchListeningCost],

@@ -16,7 +16,7 @@ import { buildScreens } from '../test/support/screens-build.js';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = 5;
 const LOADS = 5;
-const WARMUP_SECONDS = Number(process.env.T26_WARM ?? 30);
+const WARMUP_SECONDS = 30;
 const ROUNDS = 3;
 const LISTENING_GOAL_PERCENT = 0.2;
 
