@@ -139,3 +139,15 @@ describe('a typed command the back end does not take', () => {
     ]);
   });
 });
+
+describe('listening while the voice session is replaced', () => {
+  it('says it reconnects, keeps the stop button, and the note goes once the session is back', async () => {
+    const { bridge } = await showDashboard();
+    act(() => bridge.push('stt:status-changed', 'reconnecting'));
+    expect(await screen.findByText(/실시간 세션에 다시 연결하는 중/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '음성 인식 중지' })).toBeTruthy();
+    act(() => bridge.push('stt:status-changed', 'listening'));
+    expect(screen.queryByText(/실시간 세션에 다시 연결하는 중/)).toBeNull();
+    expect(screen.getByRole('button', { name: '음성 인식 중지' })).toBeTruthy();
+  });
+});
