@@ -9,6 +9,7 @@ import { benchEarlyExecution } from './early-exec.js';
 import { benchEarlyExecutionUnderLoad } from './early-exec-load.js';
 import { benchFeed } from './feed.js';
 import { benchListeningCost } from './listening-cost.js';
+import { benchMicLatency } from './mic-latency.js';
 import { benchMusic } from './music.js';
 import { benchObs } from './obs.js';
 import { benchRotation } from './rotation.js';
@@ -31,6 +32,7 @@ const suites: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['command latency', benchCommandLatency],
   ['rotation', benchRotation],
   ['listening cost', benchListeningCost],
+  ['microphone latency', benchMicLatency],
   ['screens', benchScreens],
   ['feed', benchFeed],
   ['music', benchMusic],

@@ -2,7 +2,7 @@
 // bridge connection, and draws the level meter on its canvas, so listening costs the page's main thread
 // nothing per block.
 import { realTimers } from '../../shared/timers';
-import { AudioFrameSender } from './audio-frame-sender';
+import { AudioFrameSender } from '../../shared/audio-frame-sender';
 import type { FromAudioWorker, ToAudioWorker } from './audio-worker-protocol';
 import { meterShare } from './meter-share';
 

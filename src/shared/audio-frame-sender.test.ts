@@ -4,7 +4,7 @@ import {
   LEVEL_EVERY_BLOCKS,
   RECONNECT_DELAY_MS,
   type AudioSocketLike,
-} from './audio-frame-sender';
+} from './audio-frame-sender.js';
 
 class FakeSocket implements AudioSocketLike {
   binaryType = 'blob';

@@ -1,8 +1,8 @@
 // The audio worker's work: the worklet's blocks, four to a frame, on the worker's own bridge connection, and
 // the level the meter shows; nothing of it runs on the page's main thread.
-import { AudioFrameBatcher, AUDIO_BLOCK_BYTES } from '../../shared/audio-frames';
-import type { SocketLike } from '../../shared/bridge-client';
-import type { Timers } from '../../shared/timers';
+import { AudioFrameBatcher, AUDIO_BLOCK_BYTES } from './audio-frames.js';
+import type { SocketLike } from './bridge-client.js';
+import type { Timers } from './timers.js';
 
 /** Blocks per level report: 188 blocks a second give about 15 reports a second. */
 export const LEVEL_EVERY_BLOCKS = 12;
