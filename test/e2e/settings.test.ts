@@ -164,9 +164,14 @@ describe('settings screen', () => {
     await expect.poll(() => stored().agent.toolCooldowns.obs_switch_scene).toBe(3600);
     await expect.poll(() => sceneCooldown.inputValue()).toBe('3600');
     expect(await page.getByTestId('cooldown-words-obs_switch_scene').textContent()).toBe('60분');
-    // A number field takes no letters; emptied, it stores 0.
-    await page.getByRole('spinbutton', { name: '소스 토글 쿨다운', exact: true }).fill('');
+    // A number field takes no letters; emptied, it stores 0 and stays empty, so typing on gives 90, not 090.
+    const sourceCooldown = page.getByRole('spinbutton', { name: '소스 토글 쿨다운', exact: true });
+    await sourceCooldown.fill('');
     await expect.poll(() => stored().agent.toolCooldowns.obs_toggle_source).toBe(0);
+    expect(await sourceCooldown.inputValue()).toBe('');
+    await sourceCooldown.pressSequentially('90');
+    await expect.poll(() => stored().agent.toolCooldowns.obs_toggle_source).toBe(90);
+    expect(await sourceCooldown.inputValue()).toBe('90');
 
     // A scene's own cooldown starts at the tool's value and goes back to it with "×".
     await rest.getByRole('button', { name: '쿨다운 설정 (기본: 3600초)' }).click();

@@ -1,5 +1,6 @@
 // Tool cooldowns and per-resource overrides: number field, slider and the value in words.
 import { X } from 'lucide-react';
+import { useState } from 'react';
 import type { AgentSettings, SettingsDocument } from '../../shared/settings';
 import { useStores } from '../app-stores';
 import { Button } from '../ui/button';
@@ -22,6 +23,9 @@ export function useAgentWriter() {
 }
 
 function SecondsInput(props: { label: string; value: number; onChange: (value: number) => void }) {
+  // While the streamer types, the field shows their text: an emptied field stays empty (it saves 0)
+  // instead of turning into "0" and then "09".
+  const [typed, setTyped] = useState<string | null>(null);
   return (
     <div className="w-20 shrink-0">
       <Input
@@ -30,8 +34,15 @@ function SecondsInput(props: { label: string; value: number; onChange: (value: n
         min={0}
         max={MAX_COOLDOWN_SECONDS}
         className="text-right"
-        value={props.value}
-        onChange={(e) => props.onChange(clampCooldown(e.target.value))}
+        value={typed ?? props.value}
+        onChange={(e) => {
+          const text = e.target.value;
+          const seconds = clampCooldown(text);
+          // A clamped value (5000 → 3600) is shown as stored; an empty or in-range text as typed.
+          setTyped(text === '' || Number(text) === seconds ? text : null);
+          props.onChange(seconds);
+        }}
+        onBlur={() => setTyped(null)}
       />
     </div>
   );

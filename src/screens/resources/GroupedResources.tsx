@@ -61,6 +61,8 @@ export const STUDIO_PART: PartConfig = {
 };
 
 /** Saves the adapter's resource list, computed from the copy at the moment of the change. */
+export const REFRESH_FAILED = '리소스 새로고침 실패';
+
 export function useResourceWriter(key: ResourceAdapterKey) {
   const { settings } = useStores();
   return (change: (list: ResourceEntry[]) => ResourceEntry[]) => {
@@ -128,7 +130,7 @@ export function GroupedResources(props: {
   currentModelId?: string | null;
 }) {
   const { part, doc } = props;
-  const { bridge, log } = useStores();
+  const { bridge, log, toasts } = useStores();
   const write = useResourceWriter(part.key);
   const [search, setSearch] = useState('');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
@@ -139,7 +141,11 @@ export function GroupedResources(props: {
     void bridge
       .invoke('adapter:resources', part.key)
       .then((fresh) => write(() => fresh))
-      .catch((error: unknown) => log.warn(`[resources] ${part.key} 새로고침 실패`, error));
+      .catch((error: unknown) => {
+        // A refused refresh (VTube Studio's "Not authenticated", OBS gone) must not pass unseen.
+        log.warn(`[resources] ${part.key} 새로고침 실패`, error);
+        toasts.toast(REFRESH_FAILED, error instanceof Error ? error.message : '', 'destructive');
+      });
   const refreshButton = (
     <Button size="sm" variant="outline" onClick={refresh}>
       새로고침

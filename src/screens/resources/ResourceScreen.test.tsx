@@ -40,7 +40,7 @@ async function showAt(path: string, initial: Record<string, unknown>) {
     </StoresProvider>,
   );
   await settle();
-  return { bridge, doc: () => doc };
+  return { bridge, stores, doc: () => doc };
 }
 
 describe('VTube Studio resources', () => {
@@ -107,5 +107,23 @@ describe('resource frame', () => {
     fireEvent.blur(field);
     await settle();
     expect(doc().adapters.warudo.resources[0]).not.toHaveProperty('description');
+  });
+});
+
+describe('a refused refresh', () => {
+  it('changes nothing and says why in a toast', async () => {
+    const { bridge, stores, doc } = await showAt('/settings/resources/vtuber', {
+      adapters: { 'vtube-studio': { resources: [model('m1', 'Hiyori')] } },
+    });
+    bridge.handle('adapter:resources', () => {
+      throw new Error('Not authenticated');
+    });
+    const before = doc();
+    fireEvent.click(screen.getByRole('button', { name: '새로고침' }));
+    await settle();
+    expect(doc()).toBe(before);
+    expect(stores.toasts.toasts.map((t) => [t.title, t.description, t.variant])).toEqual([
+      ['리소스 새로고침 실패', 'Not authenticated', 'destructive'],
+    ]);
   });
 });
