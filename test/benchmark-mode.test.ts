@@ -9,31 +9,63 @@ import { ProtectedStorage } from '../src/app/protected-storage.js';
 import { TEST_COMMANDS } from '../src/benchmark/options.js';
 import { SettingsStore } from '../src/settings/store.js';
 import type { BenchmarkRunResult, BenchmarkStats } from '../src/shared/benchmark.js';
-import { startFakeRealtime, sceneDirector, type FakeRealtime } from './peers/realtime-server.js';
-import { startFakeSpeech, type FakeSpeech } from './peers/speech-synthesis.js';
+import {
+  startFakeRealtime,
+  repeatDirector,
+  sceneDirector,
+  type FakeRealtime,
+} from './peers/realtime-server.js';
+import { textOfTone } from './peers/speech-tone.js';
 import { noKeyring } from './support/in-process-app.js';
 import { captureLogger } from './support/log-capture.js';
 import { DEFAULT_MODELS } from '../src/core/models.js';
 
 let realtime: FakeRealtime | null = null;
-let tts: FakeSpeech | null = null;
 
 afterEach(async () => {
-  await Promise.allSettled([realtime?.close(), tts?.close()]);
+  await realtime?.close();
   realtime = null;
-  tts = null;
 });
 
 async function startFakes() {
-  tts = await startFakeSpeech({ apiKey: 'sk-fake-realtime-0000000000000000' });
-  const speech = tts;
   realtime = await startFakeRealtime({
-    apiKey: speech.apiKey,
-    // No adapter is connected in benchmark mode, so the model can only say no_action.
-    director: sceneDirector({ scenes: [], noActionReason: '벤치마크 명령' }),
-    transcribe: (audio) => speech.transcriptOf(audio, TEST_COMMANDS),
+    apiKey: 'sk-fake-realtime-0000000000000000',
+    // Synthesis sessions read their text back; no adapter is connected, so the model can only say no_action.
+    director: repeatDirector(sceneDirector({ scenes: [], noActionReason: '벤치마크 명령' })),
+    transcribe: (audio) => textOfTone(audio, TEST_COMMANDS),
   });
-  return { tts, realtime };
+  return { realtime };
+}
+
+/** The connections that synthesized a command: their session has no tools and may call none. */
+function synthesisConnections(fake: FakeRealtime): Set<number> {
+  return new Set(
+    fake
+      .events('session.update')
+      .filter((e) => (e.event.session as { tool_choice?: unknown }).tool_choice === 'none')
+      .map((e) => e.connection),
+  );
+}
+
+/** What each synthesis session asked for: model, voice, format, output and the text to read. */
+function synthesisRequests(fake: FakeRealtime): unknown[] {
+  return [...synthesisConnections(fake)].map((index) => {
+    const conn = fake.connections[index]!;
+    const session = conn.session as {
+      output_modalities: string[];
+      audio: { output: { voice: string; format: unknown } };
+    };
+    const item = fake.events('conversation.item.create', index)[0]?.event.item as {
+      content: Array<{ text: string }>;
+    };
+    return [
+      conn.model,
+      session.audio.output.voice,
+      session.audio.output.format,
+      session.output_modalities,
+      item.content[0]!.text,
+    ];
+  });
 }
 
 async function seedSettings(dataDir: string, sections: Record<string, unknown>) {
@@ -87,10 +119,10 @@ const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-benchmode-'));
 
 describe('benchmark mode end to end', () => {
   it('synthesizes the commands once, measures against the session and writes its three files', async () => {
-    const { tts, realtime } = await startFakes();
+    const { realtime } = await startFakes();
     const dataDir = tmp();
-    await seedSettings(dataDir, { agent: { openaiApiKey: tts.apiKey } });
-    const urls = { realtimeUrl: realtime.url, openaiBaseUrl: tts.baseUrl };
+    await seedSettings(dataDir, { agent: { openaiApiKey: realtime.apiKey } });
+    const urls = { realtimeUrl: realtime.url, openaiBaseUrl: null };
 
     const first = await runMode(dataDir, ['--benchmark', '--runs=3', '--vad-silence=300'], urls);
     expect(first.err).toEqual([]);
@@ -109,10 +141,22 @@ describe('benchmark mode end to end', () => {
     expect(first.out).toContain('실행: 3회 (성공: 3, 실패: 0)');
     expect(first.out).toContain('  no_action: 3회');
 
-    // Ten recordings, each asked for with the speech model, nova, pcm, and cached under their index.
-    expect(tts.requests.map((r) => [r.model, r.voice, r.format, r.input])).toEqual(
-      TEST_COMMANDS.map((command) => [DEFAULT_MODELS.speech, 'nova', 'pcm', command]),
+    // Ten recordings, each read aloud by its own session of the speech model, PCM16 at 24 kHz, cached by index.
+    expect(synthesisRequests(realtime)).toEqual(
+      TEST_COMMANDS.map((command) => [
+        DEFAULT_MODELS.speech,
+        'marin',
+        { type: 'audio/pcm', rate: 24000 },
+        ['audio'],
+        command,
+      ]),
     );
+    const synthesis = synthesisConnections(realtime);
+    expect([...synthesis].map((i) => realtime.connections[i]!.closed)).not.toContain(null);
+    TEST_COMMANDS.forEach((command, i) => {
+      const file = fs.readFileSync(path.join(dataDir, 'benchmark-audio', `cmd-${i}.pcm`));
+      expect(textOfTone(file, TEST_COMMANDS)).toBe(command);
+    });
     const audioDir = path.join(dataDir, 'benchmark-audio');
     expect(fs.readdirSync(audioDir).sort()).toEqual(
       TEST_COMMANDS.map((_, i) => `cmd-${i}.pcm`).sort(),
@@ -122,7 +166,8 @@ describe('benchmark mode end to end', () => {
     // appends of at most 64 KiB of audio that together make the recording.
     const appended: Buffer[] = [];
     let pieces: Buffer[] = [];
-    for (const e of realtime.events()) {
+    const session = realtime.events().filter((e) => !synthesis.has(e.connection));
+    for (const e of session) {
       if (e.type === 'input_audio_buffer.append') {
         const piece = Buffer.from(String(e.event.audio), 'base64');
         expect(piece.length).toBeLessThanOrEqual(64 * 1024);
@@ -133,16 +178,16 @@ describe('benchmark mode end to end', () => {
         pieces = [];
       }
     }
-    expect(appended.map((audio) => tts.transcriptOf(audio))).toEqual([
+    expect(appended.map((audio) => textOfTone(audio, TEST_COMMANDS))).toEqual([
       TEST_COMMANDS[0],
       TEST_COMMANDS[0],
       TEST_COMMANDS[1],
       TEST_COMMANDS[2],
     ]);
-    expect(realtime.events('input_audio_buffer.commit')).toHaveLength(4);
-    expect(realtime.events('response.create')).toHaveLength(4);
+    expect(session.filter((e) => e.type === 'input_audio_buffer.commit')).toHaveLength(4);
+    expect(session.filter((e) => e.type === 'response.create')).toHaveLength(4);
     // The client answers its own commits: server VAD must not answer them a second time.
-    const update = realtime.events('session.update')[0]!.event as {
+    const update = session.find((e) => e.type === 'session.update')!.event as {
       session: { audio: { input: { turn_detection: { create_response?: boolean } } } };
     };
     expect(update.session.audio.input.turn_detection.create_response).toBe(false);
@@ -180,7 +225,7 @@ describe('benchmark mode end to end', () => {
     // A second run uses the cache and writes three new files beside the first three.
     const second = await runMode(dataDir, ['--benchmark', '--runs=1'], urls);
     expect(second.code).toBe(0);
-    expect(tts.requests).toHaveLength(10);
+    expect(synthesisConnections(realtime).size).toBe(10);
     expect(fs.readdirSync(folder)).toHaveLength(6);
   });
 
@@ -197,12 +242,12 @@ describe('benchmark mode end to end', () => {
       '❌ 벤치마크 실패: OpenAI API 키가 설정되지 않았습니다',
     ],
   ])('ends with exit code 1 on %s', async (_name, sections, message) => {
-    const { tts, realtime } = await startFakes();
+    const { realtime } = await startFakes();
     const dataDir = tmp();
     await seedSettings(dataDir, sections);
     const result = await runMode(dataDir, ['--benchmark'], {
       realtimeUrl: realtime.url,
-      openaiBaseUrl: tts.baseUrl,
+      openaiBaseUrl: null,
     });
     expect(result.code).toBe(1);
     expect(result.err).toHaveLength(1);
@@ -226,16 +271,19 @@ describe('benchmark mode end to end', () => {
   });
 
   it('ends with exit code 1 when the speech synthesis fails, keeping what was made', async () => {
-    const { tts, realtime } = await startFakes();
+    const { realtime } = await startFakes();
     const dataDir = tmp();
-    await seedSettings(dataDir, { agent: { openaiApiKey: tts.apiKey } });
-    tts.failNext(400, "Invalid 'input': rejected.");
+    await seedSettings(dataDir, { agent: { openaiApiKey: realtime.apiKey } });
+    // The first synthesis session's response fails on the service's side.
+    realtime.queueResponse({ status: 'failed' });
     const result = await runMode(dataDir, ['--benchmark', '--runs=1'], {
       realtimeUrl: realtime.url,
-      openaiBaseUrl: tts.baseUrl,
+      openaiBaseUrl: null,
     });
     expect(result.code).toBe(1);
-    expect(result.err).toEqual([expect.stringMatching(/^❌ 벤치마크 실패: 400 /)]);
+    expect(result.err).toEqual([
+      expect.stringMatching(/^❌ 벤치마크 실패: 음성 합성 응답이 끝나지 못했습니다 \(failed\)/),
+    ]);
     expect(fs.readdirSync(path.join(dataDir, 'benchmark-audio'))).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { RealtimeClient } from '../agent/realtime-client.js';
 import { realtimeEndpoint } from '../agent/realtime-endpoint.js';
 import { SYNC_ADAPTERS } from '../adapters/registry.js';
 import { startBenchmarkMode } from '../benchmark/benchmark-mode.js';
-import { openaiSpeech } from '../benchmark/speech.js';
+import { installedSpeech } from '../benchmark/speech.js';
 import { ChzzkOpenApi } from '../adapters/chzzk/chzzk-api.js';
 import { ChzzkAdapter } from '../adapters/chzzk/chzzk-adapter.js';
 import { ChzzkAuth } from '../adapters/chzzk/chzzk-auth.js';
@@ -273,7 +273,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
       },
       settingsStore,
       dataDir: installation.dataDir,
-      synthesize: openaiSpeech(installation.openaiBaseUrl, installation.models.speech),
+      synthesize: installedSpeech(installation, logger),
       logger,
       exit: (code) => shell.exit(code),
       ...options.benchmarkConsole,

@@ -11,7 +11,7 @@ import { FeedbackRules, registerFeedbackRequests } from '../activity/feedback.js
 import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AutoConnector } from '../adapters/auto-connect.js';
 import { registerBenchmarkRequests } from '../benchmark/requests.js';
-import { openaiSpeech } from '../benchmark/speech.js';
+import { installedSpeech } from '../benchmark/speech.js';
 import { ChzzkAdapter } from '../adapters/chzzk/chzzk-adapter.js';
 import { registerChzzkRequests } from '../adapters/chzzk/chzzk-requests.js';
 import {
@@ -248,10 +248,7 @@ export function registerIpcHandlers({
     context,
     session: realtimeClient,
     pipelineHandlers: () => pipeline.getRealtimeCallbacks(),
-    synthesize: openaiSpeech(
-      context.installation.openaiBaseUrl,
-      context.installation.models.speech,
-    ),
+    synthesize: installedSpeech(context.installation, context.logger),
   });
   if (chzzk) registerChzzkRequests(guarded, chzzk.auth);
   guarded('activity:query', (query) => context.getActivityDB().query(query ?? {}));

@@ -6,6 +6,7 @@ import { TEST_COMMANDS } from './options.js';
 import { realTimers, type Timers } from '../shared/timers.js';
 import {
   MAX_SPEECH_BYTES,
+  SPEECH_TIMED_OUT,
   SPEECH_TIMEOUT_MS,
   SPEECH_TOO_LARGE,
   type SpeechSynthesizer,
@@ -25,7 +26,7 @@ export interface TestAudioDeps {
 
 export const SPEECH_EMPTY = '음성 합성 응답이 비어 있습니다';
 export const SPEECH_NOT_PCM = '음성 합성 응답이 PCM 오디오가 아닙니다';
-export const SPEECH_TIMED_OUT = `음성 합성이 ${SPEECH_TIMEOUT_MS / 1000}초 안에 끝나지 않았습니다`;
+export { SPEECH_TIMED_OUT };
 
 // An HTML error page or a JSON answer starts with text; 16-bit speech, even its silence, does not.
 const TEXT_PROBE_BYTES = 256;

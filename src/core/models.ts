@@ -13,8 +13,8 @@ export const DEFAULT_MODELS: Models = Object.freeze({
   transcription: 'gpt-transcribe',
   // Feedback rules and resource descriptions over Chat Completions (successor of gpt-4o-mini).
   chat: 'gpt-6-luna',
-  // The benchmark's spoken test commands.
-  speech: 'gpt-4o-mini-tts',
+  // The benchmark's spoken test commands, read aloud by a realtime session (the speech endpoint's models retire).
+  speech: 'gpt-realtime-2.1-mini',
   // Generated background music (Lyria RealTime, Gemini API).
   music: 'models/lyria-realtime-exp',
 });

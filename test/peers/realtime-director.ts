@@ -16,6 +16,19 @@ export interface DirectorInput {
 /** Decides a response; undefined leaves it to the next rule (an empty response in the end). */
 export type Director = (input: DirectorInput) => ResponseScript | undefined;
 
+/** A tool-less session reads a typed text back: spoken when it speaks, else as text; other turns go on. */
+export function repeatDirector(otherwise?: Director): Director {
+  return (input) => {
+    const tools = input.session.tools;
+    if (input.kind !== 'text' || input.text === '' || (Array.isArray(tools) && tools.length > 0)) {
+      return otherwise?.(input);
+    }
+    const modalities = input.session.output_modalities;
+    const speaks = !Array.isArray(modalities) || modalities.includes('audio');
+    return speaks ? { speech: input.text } : { text: input.text };
+  };
+}
+
 export interface SceneDirectorOptions {
   scenes: readonly string[];
   /** The key the model writes first; the tool schema lists `reason` first, but a model may not. */

@@ -3,6 +3,7 @@
 // item), and response.done with output, status and usage; a cancel cuts it short.
 import type { RealtimeResponse, RealtimeResponseUsage } from 'openai/resources/realtime/realtime';
 import { wireItem } from './realtime-items.js';
+import { toneOf } from './speech-tone.js';
 import type { Frame } from './realtime-playback.js';
 import {
   PCM_FORMAT,
@@ -27,6 +28,8 @@ export type ResponseStatus = 'completed' | 'cancelled' | 'incomplete' | 'failed'
 export interface ResponseScript {
   /** An assistant text message before the calls (the product must ignore it). */
   text?: string;
+  /** A spoken assistant message: this transcript, its tone as PCM16 24 kHz audio deltas (audio sessions only). */
+  speech?: string;
   calls?: FunctionCallScript[];
   /** How response.done ends it; "cancelled" as when speech interrupted it. Default "completed". */
   status?: ResponseStatus;
@@ -98,6 +101,7 @@ export class ResponseRun {
     const size = this.script.chunkSize ?? this.chunkSize;
     const frames: Frame[] = [{ run: () => this.#created() }];
     if (this.script.text !== undefined) frames.push(...this.#textFrames(this.script.text, size));
+    if (this.script.speech !== undefined) frames.push(...this.#speechFrames(this.script.speech));
     (this.script.calls ?? []).forEach((call, i) => {
       frames.push(...this.#callFrames(call, this.callIds[i] ?? newId('call'), size));
     });
@@ -302,6 +306,73 @@ export class ResponseRun {
         },
       });
     }
+    frames.push({ gap: true, run: () => close('completed') });
+    return frames;
+  }
+  /** The GA audio message: content part, audio and transcript deltas, their done events, then the item's. */
+  #speechFrames(transcript: string): Frame[] {
+    const item: JsonObject = {
+      id: newId('item'),
+      object: 'realtime.item',
+      type: 'message',
+      status: 'in_progress',
+      role: 'assistant',
+      content: [],
+    };
+    let outputIndex = 0;
+    let said = '';
+    const where = () => ({
+      response_id: this.id,
+      item_id: String(item.id),
+      output_index: outputIndex,
+      content_index: 0,
+    });
+    const close = (status: 'completed' | 'incomplete'): void => {
+      item.status = status;
+      item.content = [{ type: 'output_audio', transcript: said }];
+      this.#open = null;
+      this.host.emit(serverEvent('response.output_audio.done', where()));
+      this.host.emit(
+        serverEvent('response.output_audio_transcript.done', { ...where(), transcript: said }),
+      );
+      this.host.emit(
+        serverEvent('response.content_part.done', {
+          ...where(),
+          part: { type: 'audio', transcript: said },
+        }),
+      );
+      this.#finish(item, outputIndex);
+    };
+    const frames: Frame[] = [
+      {
+        run: () => {
+          outputIndex = this.#add(item, close);
+          this.host.emit(
+            serverEvent('response.content_part.added', {
+              ...where(),
+              part: { type: 'audio', transcript: '' },
+            }),
+          );
+        },
+      },
+    ];
+    // One delta per character's tone, with that character's share of the transcript.
+    const chars = Array.from(transcript);
+    const pcm = toneOf(transcript);
+    const step = chars.length > 0 ? pcm.length / chars.length : 0;
+    chars.forEach((char, i) => {
+      frames.push({
+        gap: true,
+        run: () => {
+          said += char;
+          const delta = pcm.subarray(i * step, (i + 1) * step).toString('base64');
+          this.host.emit(serverEvent('response.output_audio.delta', { ...where(), delta }));
+          this.host.emit(
+            serverEvent('response.output_audio_transcript.delta', { ...where(), delta: char }),
+          );
+        },
+      });
+    });
     frames.push({ gap: true, run: () => close('completed') });
     return frames;
   }

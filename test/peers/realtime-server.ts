@@ -92,7 +92,7 @@ import {
 import { CLIENT_EVENT_FIELDS, unknownField } from './realtime-fields.js';
 import { updateSession } from './realtime-session.js';
 
-export { sceneDirector, switchSceneCall } from './realtime-director.js';
+export { repeatDirector, sceneDirector, switchSceneCall } from './realtime-director.js';
 export type { Director, DirectorInput, SceneDirectorOptions } from './realtime-director.js';
 export {
   BETA_HEADER,
