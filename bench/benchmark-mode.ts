@@ -1,4 +1,4 @@
-// `npm start -- --benchmark` against the fakes (speech synthesis, realtime model): the app's own latency report.
+// `npm start -- --benchmark` against the realtime fake (which also reads the commands aloud): the app's own latency report.
 //   npm run bench:mode -- --runs=10   prints the app's console report
 //   npm run bench -- "benchmark mode" adds its figures to the table
 import { spawn } from 'node:child_process';
@@ -11,8 +11,8 @@ import { ProtectedStorage } from '../src/app/protected-storage.js';
 import { TEST_COMMANDS } from '../src/benchmark/options.js';
 import { SettingsStore } from '../src/settings/store.js';
 import type { BenchmarkStats } from '../src/shared/benchmark.js';
-import { sceneDirector, startFakeRealtime } from '../test/peers/realtime-server.js';
-import { startFakeSpeech } from '../test/peers/speech-synthesis.js';
+import { repeatDirector, sceneDirector, startFakeRealtime } from '../test/peers/realtime-server.js';
+import { textOfTone } from '../test/peers/speech-tone.js';
 import type { BenchFigure } from './stats.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -22,12 +22,10 @@ export async function runBenchmarkMode(
   args: string[],
   output: 'inherit' | 'ignore',
 ): Promise<{ code: number | null; stats: BenchmarkStats | null }> {
-  const tts = await startFakeSpeech();
   const realtime = await startFakeRealtime({
-    apiKey: tts.apiKey,
-    // Nothing is connected in benchmark mode, so no_action is all the model is offered.
-    director: sceneDirector({ scenes: [] }),
-    transcribe: (audio) => tts.transcriptOf(audio, TEST_COMMANDS),
+    // Synthesis sessions read their text back; nothing is connected, so no_action is all the model is offered.
+    director: repeatDirector(sceneDirector({ scenes: [] })),
+    transcribe: (audio) => textOfTone(audio, TEST_COMMANDS),
   });
   // ORLIMO_DATA_DIR keeps the audio cache and the report files; otherwise a temporary folder is used.
   const kept = process.env.ORLIMO_DATA_DIR;
@@ -38,7 +36,7 @@ export async function runBenchmarkMode(
     const sealer = new ProtectedStorage({ dataDir, logger });
     await sealer.ready();
     const store = new SettingsStore({ dataDir, appVersion: '0.0.0', sealer, logger });
-    store.set('agent', { ...(store.get('agent') as object), openaiApiKey: tts.apiKey });
+    store.set('agent', { ...(store.get('agent') as object), openaiApiKey: realtime.apiKey });
 
     const child = spawn('npm', ['start', '--silent', '--', '--benchmark', ...args], {
       cwd: ROOT,
@@ -46,7 +44,6 @@ export async function runBenchmarkMode(
         ...process.env,
         ORLIMO_DATA_DIR: dataDir,
         ORLIMO_HEADLESS: '1',
-        OPENAI_BASE_URL: tts.baseUrl,
         ORLIMO_REALTIME_URL: realtime.url,
         LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       },
@@ -68,7 +65,7 @@ export async function runBenchmarkMode(
       : null;
     return { code, stats };
   } finally {
-    await Promise.allSettled([tts.close(), realtime.close()]);
+    await realtime.close();
     if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -10,8 +10,13 @@ import type { BenchmarkOutcome, BenchmarkProgress } from '../src/shared/benchmar
 import type { BridgeClient } from '../src/shared/bridge-client.js';
 import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
 import { startFakeObs, type FakeObs } from './peers/obs-websocket.js';
-import { sceneDirector, startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
-import { startFakeSpeech, type FakeSpeech } from './peers/speech-synthesis.js';
+import {
+  repeatDirector,
+  sceneDirector,
+  startFakeRealtime,
+  type FakeRealtime,
+} from './peers/realtime-server.js';
+import { textOfTone } from './peers/speech-tone.js';
 import { startTestApp, type TestApp } from './support/in-process-app.js';
 import { connectBridge } from './support/node-bridge.js';
 
@@ -19,7 +24,6 @@ interface World {
   app: TestApp;
   client: BridgeClient;
   realtime: FakeRealtime;
-  tts: FakeSpeech;
   account: FakeAccountService;
   obs: FakeObs;
 }
@@ -32,7 +36,6 @@ afterEach(async () => {
   await world.app.stop();
   await Promise.allSettled([
     world.realtime.close(),
-    world.tts.close(),
     world.account.close(),
     world.obs.close(),
   ]);
@@ -40,11 +43,10 @@ afterEach(async () => {
 });
 
 async function start(): Promise<World> {
-  const tts = await startFakeSpeech({ apiKey: 'sk-fake-realtime-0000000000000000' });
   const realtime = await startFakeRealtime({
-    apiKey: tts.apiKey,
-    director: sceneDirector({ scenes: ['게임', '엔딩'], keyOrder: 'scene-first' }),
-    transcribe: (audio) => tts.transcriptOf(audio, TEST_COMMANDS),
+    apiKey: 'sk-fake-realtime-0000000000000000',
+    director: repeatDirector(sceneDirector({ scenes: ['게임', '엔딩'], keyOrder: 'scene-first' })),
+    transcribe: (audio) => textOfTone(audio, TEST_COMMANDS),
   });
   const account = await startFakeAccountService({
     keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
@@ -70,27 +72,32 @@ async function start(): Promise<World> {
       accountUrl: account.url,
       accountToken: account.token,
       realtimeUrl: realtime.url,
-      openaiBaseUrl: tts.baseUrl,
+      openaiBaseUrl: null,
     },
   });
   const client = await connectBridge(app.app.server.origin, app.app.token);
-  world = { app, client, realtime, tts, account, obs };
+  world = { app, client, realtime, account, obs };
   await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
   return world;
 }
 
+/** Sessions that read a command aloud: no tools, and none may be called. */
+function synthesisSessions(realtime: FakeRealtime): number {
+  return realtime.connections.filter((c) => c.session?.tool_choice === 'none').length;
+}
+
 describe('benchmark start request', () => {
   it('refuses before the session is connected, and refuses options of the wrong kind', async () => {
-    const { client, tts } = await start();
+    const { client, realtime } = await start();
     await expect(client.invoke('benchmark:start', { runs: 1 })).rejects.toThrow(NOT_CONNECTED);
     await expect(
       client.invoke('benchmark:start', { runs: '많이' } as unknown as { runs: number }),
     ).rejects.toThrow('벤치마크 옵션이 올바르지 않습니다: runs은(는) 0 이상의 정수여야 합니다');
-    expect(tts.requests).toEqual([]);
+    expect(synthesisSessions(realtime)).toBe(0);
   });
 
   it('measures on the open session, pushes progress and the result, and acts through the adapters', async () => {
-    const { client, obs, tts, app, realtime } = await start();
+    const { client, obs, app, realtime } = await start();
     await client.invoke('stt:start', null);
     // The session offers the scene switch once it is configured with the connected OBS.
     await expect
@@ -112,7 +119,7 @@ describe('benchmark start request', () => {
     await expect(second).rejects.toThrow(ALREADY_RUNNING);
     const answer = await running;
 
-    expect(tts.requests).toHaveLength(10);
+    expect(synthesisSessions(realtime)).toBe(10);
     expect(answer.stats.meta).toMatchObject({ runs: 10, vadPrefixMs: 100, vadSilenceMs: 200 });
     expect(answer.stats.successCount).toBe(10);
     // Commands 0 and 7 name a scene the session offers; the others get no_action.

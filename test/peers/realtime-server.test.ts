@@ -412,6 +412,11 @@ describe('fake realtime session', () => {
       error: { code: 'invalid_value', param: 'session.audio.input.format.rate' },
     },
     {
+      case: "the speech endpoint's voice nova",
+      session: { audio: { output: { voice: 'nova' } } },
+      error: { code: 'invalid_value', param: 'session.audio.output.voice' },
+    },
+    {
       case: 'a session that is no object',
       session: 'realtime',
       omitType: true,

@@ -143,6 +143,20 @@ function sessionProblem(update: Json | undefined): Problem | null {
   return unknownField(update, SESSION_FIELDS, 'session') ?? valueProblem(update);
 }
 
+/** The built-in voices of a realtime session; the speech endpoint's nova, onyx or fable are not among them. */
+export const REALTIME_VOICES: readonly string[] = [
+  'alloy',
+  'ash',
+  'ballad',
+  'coral',
+  'echo',
+  'sage',
+  'shimmer',
+  'verse',
+  'marin',
+  'cedar',
+];
+
 function valueProblem(session: JsonObject): Problem | null {
   const modalities = session.output_modalities;
   if (
@@ -186,6 +200,14 @@ function valueProblem(session: JsonObject): Problem | null {
       ? formatProblem(config.format, `session.audio.${side}.format`)
       : null;
     if (problem) return problem;
+  }
+  const voice = isObject(audio.output) ? audio.output.voice : undefined;
+  if (typeof voice === 'string' && !REALTIME_VOICES.includes(voice)) {
+    return {
+      code: 'invalid_value',
+      message: `Invalid value: '${voice}'. Supported values are: ${REALTIME_VOICES.map((v) => `'${v}'`).join(', ')}.`,
+      param: 'session.audio.output.voice',
+    };
   }
   const input = isObject(audio.input) ? audio.input : {};
   const vad = input.turn_detection;
