@@ -34,11 +34,7 @@ afterEach(async () => {
   if (!world) return;
   world.client.close();
   await world.app.stop();
-  await Promise.allSettled([
-    world.realtime.close(),
-    world.account.close(),
-    world.obs.close(),
-  ]);
+  await Promise.allSettled([world.realtime.close(), world.account.close(), world.obs.close()]);
   world = null;
 });
 

@@ -87,7 +87,11 @@ export function realtimeSpeech(options: RealtimeSpeechOptions): SpeechSynthesize
           case 'session.updated':
             send({
               type: 'conversation.item.create',
-              item: { type: 'message', role: 'user', content: [{ type: 'input_text', text: input }] },
+              item: {
+                type: 'message',
+                role: 'user',
+                content: [{ type: 'input_text', text: input }],
+              },
             });
             send({ type: 'response.create' });
             return;
@@ -108,7 +112,10 @@ export function realtimeSpeech(options: RealtimeSpeechOptions): SpeechSynthesize
             }
             // A voice model may reword now and then; the recording is still a spoken command.
             if (transcript.trim() !== input.trim()) {
-              options.logger.warn({ input, transcript }, '[Benchmark] 합성된 음성이 명령과 다릅니다');
+              options.logger.warn(
+                { input, transcript },
+                '[Benchmark] 합성된 음성이 명령과 다릅니다',
+              );
             }
             return finish(Buffer.concat(pieces));
           }
