@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcRouter } from '../app/bridge/router.js';
-import { createLogger, silentLogger, type Logger } from '../app/logger.js';
+import {
+  IpcRouter,
+  createLogger,
+  silentLogger,
+  type Logger,
+} from '../../test/support/back-end-parts.js';
 import { emptyUsageSummary, type UsageSummary, type UsageSummaryQuery } from '../shared/account.js';
 import {
   createGate,

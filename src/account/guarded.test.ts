@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcRouter } from '../app/bridge/router.js';
-import { silentLogger } from '../app/logger.js';
+import { IpcRouter, silentLogger } from '../../test/support/back-end-parts.js';
 import type { IpcCommand } from '../shared/ipc.js';
 import {
   createGate,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger, type Logger } from '../app/logger.js';
+import { createLogger, type Logger } from '../../test/support/back-end-parts.js';
 import type { ProviderKey } from '../shared/account.js';
 import type { ConnectionConfig } from '../shared/adapters.js';
 import {

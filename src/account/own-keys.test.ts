@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryKeyring } from '../../test/support/keyring.js';
-import { silentLogger } from '../app/logger.js';
-import { ProtectedStorage } from '../app/protected-storage.js';
+import { silentLogger, ProtectedStorage } from '../../test/support/back-end-parts.js';
 import {
   OWN_KEY_MASK,
   OWN_KEYS_FILE,

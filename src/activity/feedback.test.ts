@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messagesOf, startFakeChat, type FakeChat } from '../../test/peers/chat-completions.js';
 import { captureLogger } from '../../test/support/log-capture.js';
 import { makeTestContext } from '../../test/support/context.js';
-import type { AppContext } from '../app/app-context.js';
+import type { AppContext } from '../../test/support/back-end-parts.js';
 import type { FeedItem } from '../shared/records.js';
 import { ActivityDB } from './activity-db.js';
 import { openaiChat } from './chat-model.js';

@@ -5,7 +5,7 @@ import {
   type FakeRealtime,
   type FakeRealtimeOptions,
 } from '../../test/peers/realtime-server.js';
-import { silentLogger } from '../app/logger.js';
+import { silentLogger } from '../../test/support/back-end-parts.js';
 import type { AgentAction, AgentResult, TranscriptEvent } from '../shared/agent.js';
 import type { ResourceEntry } from '../shared/settings.js';
 import { formatInput, RealtimeClient, type ClientTimers } from './realtime-client.js';

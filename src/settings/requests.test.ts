@@ -4,8 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Conf from 'conf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger, type Logger } from '../app/logger.js';
-import { ProtectedStorage, type KeyringFactory } from '../app/protected-storage.js';
+import {
+  createLogger,
+  type Logger,
+  ProtectedStorage,
+  type KeyringFactory,
+} from '../../test/support/back-end-parts.js';
 import { ScriptedDialogs } from '../../test/support/scripted-dialogs.js';
 import { SECRET_MASK, type SettingsDocument, type SettingsPatch } from '../shared/settings.js';
 import { createDefaultSettings } from './defaults.js';

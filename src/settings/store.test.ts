@@ -4,8 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger, type LogRecord } from '../../test/support/log-capture.js';
-import type { Logger } from '../app/logger.js';
-import { ProtectedStorage, type KeyringFactory } from '../app/protected-storage.js';
+import {
+  type Logger,
+  ProtectedStorage,
+  type KeyringFactory,
+} from '../../test/support/back-end-parts.js';
 import type { SettingsDocument } from '../shared/settings.js';
 import { createDefaultSettings } from './defaults.js';
 import { MIGRATIONS, type SectionAccess } from './migrations.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountClient } from '../../account/account-client.js';
-import { ProtectedStorage } from '../../app/protected-storage.js';
+import { ProtectedStorage } from '../../../test/support/back-end-parts.js';
 import {
   createGate,
   startFakeAccountService,

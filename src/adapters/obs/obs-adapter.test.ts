@@ -4,7 +4,7 @@ import {
   type FakeObs,
   type FakeObsOptions,
 } from '../../../test/peers/obs-websocket.js';
-import { silentLogger } from '../../app/logger.js';
+import { silentLogger } from '../../../test/support/back-end-parts.js';
 import { NonRetryableError, type ConnectionDrop } from '../contract.js';
 import { OBSAdapter, type OBSState } from './obs-adapter.js';
 import type { Timers } from './obs-requests.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeWarudo, type FakeWarudo, type WarudoNode } from '../../../test/peers/warudo.js';
 import type { ResourceEntry } from '../../shared/settings.js';
-import { silentLogger } from '../../app/logger.js';
+import { silentLogger } from '../../../test/support/back-end-parts.js';
 import { WarudoAdapter, type WarudoState } from './warudo-adapter.js';
 
 let fake: FakeWarudo | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { silentLogger } from '../../app/logger.js';
+import { silentLogger } from '../../../test/support/back-end-parts.js';
 import type { ActionResult, AdapterContract } from '../../adapters/contract.js';
 import { ToolExecutionManager } from '../tool-calls/tool-execution-manager.js';
 import { dispatchActions, executeSequence, sequenceRowsToResults } from './dispatch.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { silentLogger } from '../../app/logger.js';
+import { silentLogger } from '../../../test/support/back-end-parts.js';
 import type { AgentAction, AgentLogEntry, AgentResult } from '../../shared/agent.js';
 import { CooldownManager } from './cooldown-manager.js';
 import { FunctionCalls, PAUSED_OUTPUT, type ToolOutput } from './function-calls.js';
