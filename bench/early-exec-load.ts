@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
+import { startBuiltBackend } from './built-backend.js';
 import { startFakeAccountService } from '../test/peers/account-service.js';
 import { startFakeObs, type FakeObs } from '../test/peers/obs-websocket.js';
 import {
@@ -156,19 +157,12 @@ export async function benchEarlyExecutionUnderLoad(): Promise<BenchFigure[]> {
       adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources } },
     }),
   );
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'app', 'cli.js'), '--headless'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORLIMO_DATA_DIR: dataDir,
-      ORLIMO_PORT: '0',
-      ORLIMO_ACCOUNT_URL: account.url,
-      ORLIMO_ACCOUNT_TOKEN: account.token,
-      ORLIMO_REALTIME_URL: realtime.url,
-      ORLIMO_TOKEN: TOKEN,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
+  const backend = await startBuiltBackend({
+    ORLIMO_DATA_DIR: dataDir,
+    ORLIMO_ACCOUNT_URL: account.url,
+    ORLIMO_ACCOUNT_TOKEN: account.token,
+    ORLIMO_REALTIME_URL: realtime.url,
+    ORLIMO_TOKEN: TOKEN,
   });
   const browser = await chromium.launch({
     executablePath: systemChromium(),
@@ -176,15 +170,7 @@ export async function benchEarlyExecutionUnderLoad(): Promise<BenchFigure[]> {
     args: [...fakeMicrophoneArgs(), '--use-fake-ui-for-media-stream'],
   });
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /Orlimo: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
-    });
+    const { origin } = backend;
     const client = await connectBridge(origin, TOKEN);
     await until(() => obs.connections.length > 0);
     await client.invoke('stt:start', null);
@@ -241,8 +227,7 @@ export async function benchEarlyExecutionUnderLoad(): Promise<BenchFigure[]> {
     ];
   } finally {
     await browser.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await backend.stop();
     await Promise.allSettled([realtime.close(), account.close(), obs.close()]);
   }
 }

@@ -8,6 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startFakeAccountService } from '../test/peers/account-service.js';
 import { startFakeRealtime } from '../test/peers/realtime-server.js';
 import { connectBridge } from '../test/support/node-bridge.js';
+import { startBuiltBackend } from './built-backend.js';
 import type { BenchFigure } from './stats.js';
 
 const CHUNKS_PER_SECOND = 188;
@@ -122,43 +123,28 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
     stdio: ['ignore', 2, 2],
   });
   if (build.status !== 0) throw new Error('build:backend failed');
-  const entry = [path.join(ROOT, 'dist', 'app', 'cli.js')];
-  const child = spawn(process.execPath, [...entry, '--headless'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORLIMO_DATA_DIR: dataDir,
-      ORLIMO_ACCOUNT_URL: account.url,
-      ORLIMO_ACCOUNT_TOKEN: account.token,
-      ORLIMO_REALTIME_URL: realtime.url,
-      ORLIMO_TOKEN: 'bench-listening-token',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const backend = await startBuiltBackend({
+    ORLIMO_DATA_DIR: dataDir,
+    ORLIMO_ACCOUNT_URL: account.url,
+    ORLIMO_ACCOUNT_TOKEN: account.token,
+    ORLIMO_REALTIME_URL: realtime.url,
+    ORLIMO_TOKEN: 'bench-listening-token',
   });
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /Orlimo: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
-    });
+    const { origin } = backend;
     const client = await connectBridge(origin, 'bench-listening-token');
     await client.invoke('stt:start', null);
     await realtime.waitFor('session.update');
     // Start-up work (module loading, the first session update) settles before anything is measured.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const idleStart = usage(child.pid!);
+    const idleStart = usage(backend.pid);
     const idleStarted = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const idleCpu =
-      ((usage(child.pid!).cpuMs - idleStart.cpuMs) / (Date.now() - idleStarted)) * 100;
+      ((usage(backend.pid).cpuMs - idleStart.cpuMs) / (Date.now() - idleStarted)) * 100;
     const app = {
       send: (chunk: Uint8Array) => client.send('stt:audio-chunk', chunk),
-      sample: () => usage(child.pid!),
+      sample: () => usage(backend.pid),
     };
     const floor = await startFloor();
     const floorTarget = { send: floor.send, sample: () => usage(floor.pid) };
@@ -244,8 +230,7 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await backend.stop();
     await Promise.allSettled([realtime.close(), account.close()]);
   }
 }

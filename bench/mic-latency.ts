@@ -1,7 +1,7 @@
 // Microphone latency: a block leaving the worklet to its append at the fake model, through the audio worker's
 // own sender (run here on `ws`), the bridge and the built back end in its own process; for the oldest and the
 // newest block of every frame, beside the floor that batching four blocks sets.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { AudioFrameSender, type AudioSocketLike } from '../src/shared/audio-fram
 import { startFakeAccountService } from '../test/peers/account-service.js';
 import { startFakeRealtime } from '../test/peers/realtime-server.js';
 import { connectBridge } from '../test/support/node-bridge.js';
+import { startBuiltBackend } from './built-backend.js';
 import { summarize, type BenchFigure } from './stats.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -33,30 +34,15 @@ export async function benchMicLatency(): Promise<BenchFigure[]> {
     keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
   });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-mic-'));
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'app', 'cli.js'), '--headless'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORLIMO_DATA_DIR: dataDir,
-      ORLIMO_PORT: '0',
-      ORLIMO_ACCOUNT_URL: account.url,
-      ORLIMO_ACCOUNT_TOKEN: account.token,
-      ORLIMO_REALTIME_URL: realtime.url,
-      ORLIMO_TOKEN: TOKEN,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
+  const backend = await startBuiltBackend({
+    ORLIMO_DATA_DIR: dataDir,
+    ORLIMO_ACCOUNT_URL: account.url,
+    ORLIMO_ACCOUNT_TOKEN: account.token,
+    ORLIMO_REALTIME_URL: realtime.url,
+    ORLIMO_TOKEN: TOKEN,
   });
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /Orlimo: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
-    });
+    const { origin } = backend;
     const client = await connectBridge(origin, TOKEN);
     await client.invoke('stt:start', null);
     await realtime.waitFor('session.update');
@@ -112,8 +98,7 @@ export async function benchMicLatency(): Promise<BenchFigure[]> {
       { name: 'frames measured', value: oldest.length, unit: 'frames' },
     ];
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await backend.stop();
     await Promise.allSettled([realtime.close(), account.close()]);
   }
 }

@@ -33,6 +33,7 @@ try {
     version,
     logger,
     handleSignals: true,
+    ...(installation.osLocale ? { osLocale: installation.osLocale } : {}),
     announceExitKind,
     ...(logMirror ? { logMirror } : {}),
   });

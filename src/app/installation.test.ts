@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODELS } from '../core/models.js';
-import { defaultDataDir, readInstallation } from './installation.js';
+import { defaultDataDir, localeFromEnv, readInstallation } from './installation.js';
 
 describe('installation settings', () => {
   it('has quiet defaults when nothing is set', () => {
@@ -80,5 +80,21 @@ describe('installation settings', () => {
     expect(readInstallation({ ORLIMO_DATA_DIR: 'relative/dir' }).dataDir).toBe(
       path.resolve('relative/dir'),
     );
+  });
+});
+
+describe('localeFromEnv', () => {
+  it.each([
+    [{ LANG: 'ko_KR.UTF-8' }, 'ko-KR'],
+    [{ LC_ALL: 'en_GB.UTF-8@euro', LANG: 'ko_KR.UTF-8' }, 'en-GB'],
+    [{ LC_MESSAGES: 'ja_JP', LANG: 'ko_KR' }, 'ja-JP'],
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{ LANG: 'POSIX' }, 'en-US'],
+    [{ LANG: '' }, null],
+    [{ LANG: '../evil' }, null],
+    [{}, null],
+  ])('%j gives %s', (env, locale) => {
+    expect(localeFromEnv(env)).toBe(locale);
+    expect(readInstallation(env).osLocale).toBe(locale ?? undefined);
   });
 });

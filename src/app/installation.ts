@@ -49,6 +49,16 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+/** A POSIX locale name ("ko_KR.UTF-8", "C") as a language tag; asking the ICU library instead costs a start ~20 ms. */
+export function localeFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = text(env.LC_ALL) ?? text(env.LC_MESSAGES) ?? text(env.LANG);
+  if (!raw) return null;
+  const name = raw.split(/[.@]/)[0]!;
+  if (name === 'C' || name === 'POSIX') return 'en-US';
+  const tag = name.replace(/_/g, '-');
+  return /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/.test(tag) ? tag : null;
+}
+
 export function readInstallation(env: NodeJS.ProcessEnv = process.env): Installation {
   const level = text(env.LOG_LEVEL)?.toLowerCase() as LogLevel | undefined;
   return {
@@ -70,6 +80,7 @@ export function readInstallation(env: NodeJS.ProcessEnv = process.env): Installa
     dev: flag(env.ORLIMO_DEV),
     devServerUrl: text(env.ORLIMO_DEV_SERVER_URL),
     logLevel: level && LOG_LEVELS.includes(level) ? level : 'info',
+    ...(localeFromEnv(env) ? { osLocale: localeFromEnv(env)! } : {}),
     models: resolveModels(
       Object.fromEntries(MODEL_USES.map((use) => [use, text(env[MODEL_ENV[use]])])),
     ),

@@ -4,6 +4,8 @@ import type { Models } from './models.js';
 export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
 
 export interface Installation {
+  /** The system locale from LC_ALL, LC_MESSAGES or LANG (e.g. "ko-KR"); absent where those are unset. */
+  osLocale?: string;
   dataDir: string;
   accountUrl: string | null;
   accountToken: string | null;
