@@ -11,7 +11,7 @@ import type {
   AdapterTarget,
   ConnectionChange,
   EventArgs,
-  IpcEvent,
+  BackEndEvent,
   SttStatus,
 } from '../shared/ipc.js';
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
@@ -128,7 +128,7 @@ export class AppContext implements AppContextContract {
   }
 
   /** Sends an event to the open windows; with none open it is dropped. */
-  sendToRenderer<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void {
+  sendToRenderer<E extends BackEndEvent>(channel: E, ...args: EventArgs<E>): void {
     // Kept even with no window open: a screen shown later reads it through the status request.
     if (channel === 'adapter:connection-change') {
       const change = args[0] as ConnectionChange;

@@ -9,7 +9,7 @@ import type {
   AdapterTarget,
   ConnectionChange,
   EventArgs,
-  IpcEvent,
+  BackEndEvent,
   SttStatus,
 } from '../shared/ipc.js';
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
@@ -45,7 +45,7 @@ export interface AppContext {
   getApiKeySync(): Promise<void> | null;
   setApiKeySync(sync: Promise<void> | null): void;
   /** Sends an event to the open windows; with none open it is dropped. */
-  sendToRenderer<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void;
+  sendToRenderer<E extends BackEndEvent>(channel: E, ...args: EventArgs<E>): void;
   getAdapter(target: AdapterTarget): AdapterContract;
   /** The last connection-change event sent for the target, or null before the first. */
   lastConnectionChange(target: AdapterTarget): ConnectionChange | null;

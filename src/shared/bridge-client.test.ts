@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeClient, BRIDGE_DROPPED_MESSAGE, type SocketLike } from './bridge-client.js';
-import type { IpcCommand, IpcEvent } from './ipc.js';
+import type { BackEndEvent, IpcCommand, ScreenMessage } from './ipc.js';
 
 /** A socket that records what the client sends and lets the test open or drop it. */
 class RecordingSocket implements SocketLike {
@@ -68,10 +68,10 @@ describe('BridgeClient', () => {
     await expect(client.invoke('debug:open-main-inspector' as IpcCommand)).rejects.toThrow(
       'Invalid IPC command channel: debug:open-main-inspector',
     );
-    expect(() => client.send('stt:shout' as IpcEvent)).toThrow(
+    expect(() => client.send('stt:shout' as ScreenMessage, new Uint8Array([1]))).toThrow(
       'Invalid IPC event channel: stt:shout',
     );
-    expect(() => client.on('stt:whisper' as IpcEvent, () => {})).toThrow(
+    expect(() => client.on('stt:whisper' as BackEndEvent, () => {})).toThrow(
       'Invalid IPC event channel: stt:whisper',
     );
     expect(socket().sent).toEqual([]);

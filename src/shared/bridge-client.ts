@@ -9,7 +9,8 @@ import {
   isIpcEvent,
   type EventArgs,
   type IpcCommand,
-  type IpcEvent,
+  type BackEndEvent,
+  type ScreenMessage,
   type RequestAnswer,
   type RequestArgs,
 } from './ipc.js';
@@ -133,7 +134,7 @@ export class BridgeClient {
     });
   }
 
-  send<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void {
+  send<E extends ScreenMessage>(channel: E, ...args: EventArgs<E>): void {
     if (!isIpcEvent(channel)) throw new Error(`Invalid IPC event channel: ${String(channel)}`);
     if (channel === AUDIO_CHUNK_CHANNEL) {
       // Audio is useful only live: while the bridge is down a chunk is dropped, never queued.
@@ -146,7 +147,7 @@ export class BridgeClient {
     this.sendText(JSON.stringify(frame));
   }
 
-  on<E extends IpcEvent>(channel: E, handler: (...args: EventArgs<E>) => void): () => void {
+  on<E extends BackEndEvent>(channel: E, handler: (...args: EventArgs<E>) => void): () => void {
     if (!isIpcEvent(channel)) throw new Error(`Invalid IPC event channel: ${String(channel)}`);
     const subscription: Subscription = { handler: handler as (...args: unknown[]) => void };
     const list = this.subscriptions.get(channel) ?? [];

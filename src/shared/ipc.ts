@@ -115,9 +115,13 @@ export interface IpcRequests {
   'api-keys:set-own': [[provider: string, apiKey: string | null], { success: true }];
 }
 
-/** Events pushed by the back end, and the one-way messages of the screens: name → payload tuple. */
-export interface IpcEvents {
+/** One-way messages of the screens to the back end: name → payload tuple. */
+export interface ScreenMessages {
   'stt:audio-chunk': [chunk: Uint8Array];
+}
+
+/** Events the back end pushes to the screens: name → payload tuple. */
+export interface BackEndEvents {
   'stt:transcript': [event: TranscriptEvent];
   'stt:status-changed': [status: SttStatus];
   'agent:action-results': [results: DispatchResult[]];
@@ -147,6 +151,9 @@ export interface IpcEvents {
   'benchmark:complete': [result: BenchmarkOutcome];
 }
 
+/** Both directions, for the checks that accept a name of either. */
+export interface IpcEvents extends ScreenMessages, BackEndEvents {}
+
 /** Development-only requests: outside the catalogue, registered only in development builds. */
 export interface DevRequests {
   'debug:open-main-inspector': [[], InspectorAnswer];
@@ -155,6 +162,8 @@ export interface DevRequests {
 export type IpcCommand = keyof IpcRequests;
 export type DevCommand = keyof DevRequests;
 export type IpcEvent = keyof IpcEvents;
+export type ScreenMessage = keyof ScreenMessages;
+export type BackEndEvent = keyof BackEndEvents;
 export type RequestArgs<C extends IpcCommand> = IpcRequests[C][0];
 export type RequestAnswer<C extends IpcCommand> = IpcRequests[C][1];
 export type EventArgs<E extends IpcEvent> = IpcEvents[E];

@@ -5,7 +5,7 @@ import {
   type DevCommand,
   type DevRequests,
   type IpcCommand,
-  type IpcEvent,
+  type ScreenMessage,
 } from '../../shared/ipc.js';
 import type { MessageListener, RequestHandler, RequestRouter } from '../../core/router.js';
 import type { Logger } from '../logger.js';
@@ -41,7 +41,7 @@ export class IpcRouter implements RequestRouter {
     return this.handlers.has(channel);
   }
 
-  onMessage<E extends IpcEvent>(channel: E, listener: MessageListener<E>): void {
+  onMessage<E extends ScreenMessage>(channel: E, listener: MessageListener<E>): void {
     const list = this.listeners.get(channel) ?? [];
     list.push(listener as AnyHandler);
     this.listeners.set(channel, list);

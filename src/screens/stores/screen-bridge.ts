@@ -1,12 +1,19 @@
 // What the stores need of the bridge; the page passes its BridgeClient, tests a scripted one.
 import type { BridgeState } from '../../shared/bridge-client';
-import type { EventArgs, IpcCommand, IpcEvent, RequestAnswer, RequestArgs } from '../../shared/ipc';
+import type {
+  BackEndEvent,
+  EventArgs,
+  IpcCommand,
+  RequestAnswer,
+  RequestArgs,
+  ScreenMessage,
+} from '../../shared/ipc';
 
 export interface ScreenBridge {
   readonly connectionState: BridgeState;
   invoke<C extends IpcCommand>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>>;
-  send<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void;
-  on<E extends IpcEvent>(channel: E, handler: (...args: EventArgs<E>) => void): () => void;
+  send<E extends ScreenMessage>(channel: E, ...args: EventArgs<E>): void;
+  on<E extends BackEndEvent>(channel: E, handler: (...args: EventArgs<E>) => void): () => void;
   onStateChange(listener: (state: BridgeState) => void): () => void;
 }
 

@@ -1,6 +1,14 @@
 // A scripted bridge for screen tests: handlers answer requests, the test pushes events.
 import type { BridgeState } from '../../shared/bridge-client';
-import type { EventArgs, IpcCommand, IpcEvent, RequestAnswer, RequestArgs } from '../../shared/ipc';
+import type {
+  BackEndEvent,
+  EventArgs,
+  IpcCommand,
+  IpcEvent,
+  RequestAnswer,
+  RequestArgs,
+  ScreenMessage,
+} from '../../shared/ipc';
 import type { ScreenBridge, ScreenLog } from '../stores/screen-bridge';
 
 type Handler<C extends IpcCommand> = (
@@ -31,11 +39,11 @@ export class FakeBridge implements ScreenBridge {
     }
   }
 
-  send<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void {
+  send<E extends ScreenMessage>(channel: E, ...args: EventArgs<E>): void {
     this.sent.push({ channel, args });
   }
 
-  on<E extends IpcEvent>(channel: E, handler: (...args: EventArgs<E>) => void): () => void {
+  on<E extends BackEndEvent>(channel: E, handler: (...args: EventArgs<E>) => void): () => void {
     const set = this.listeners.get(channel) ?? new Set();
     const entry = handler as (...args: unknown[]) => void;
     set.add(entry);
@@ -48,7 +56,7 @@ export class FakeBridge implements ScreenBridge {
     return () => this.stateListeners.delete(listener);
   }
 
-  push<E extends IpcEvent>(channel: E, ...args: EventArgs<E>): void {
+  push<E extends BackEndEvent>(channel: E, ...args: EventArgs<E>): void {
     for (const handler of [...(this.listeners.get(channel) ?? [])]) handler(...args);
   }
 
