@@ -3,7 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import semver from 'semver';
+// Only the two functions, not the whole library: the launcher reads this before every start.
+import semverGt from 'semver/functions/gt.js';
+import semverValid from 'semver/functions/valid.js';
 
 /** A release unpacked in `versions/`, named by its version. */
 export interface ReleaseRef {
@@ -49,7 +51,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function asRef(value: unknown): ReleaseRef | null {
   if (!isRecord(value)) return null;
   const { version, dir } = value;
-  if (typeof version !== 'string' || !semver.valid(version)) return null;
+  if (typeof version !== 'string' || !semverValid(version)) return null;
   if (typeof dir !== 'string' || dir !== path.basename(dir) || dir === '.' || dir === '..')
     return null;
   return { version, dir };
@@ -121,8 +123,8 @@ export class ReleaseStore {
   /** A release worth starting: complete, newer than the installed base and never failed to start. */
   isStartable(ref: ReleaseRef, baseVersion: string): boolean {
     return (
-      semver.valid(baseVersion) !== null &&
-      semver.gt(ref.version, baseVersion) &&
+      semverValid(baseVersion) !== null &&
+      semverGt(ref.version, baseVersion) &&
       !this.readFailed().includes(ref.version) &&
       this.isComplete(ref)
     );
@@ -153,7 +155,7 @@ export class ReleaseStore {
    */
   installStaged(runningVersion: string): ReleaseRef | null {
     const staged = this.readStaged();
-    if (!staged || !semver.valid(runningVersion) || !semver.gt(staged.version, runningVersion))
+    if (!staged || !semverValid(runningVersion) || !semverGt(staged.version, runningVersion))
       return null;
     if (!this.isComplete(staged) || this.readFailed().includes(staged.version)) return null;
     const current = this.readCurrent();
