@@ -87,13 +87,6 @@ export interface VtsApiErrorData {
   message: string;
 }
 
-/** What VTube Studio sends when a subscribed model is loaded or unloaded. */
-export interface VtsModelLoadedEventData {
-  modelLoaded: boolean;
-  modelName: string;
-  modelID: string;
-}
-
 /** What VTube Studio sends when the streamer changes the loaded model's settings. */
 export interface VtsModelConfigChangedEventData {
   modelID: string;

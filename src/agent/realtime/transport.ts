@@ -188,7 +188,7 @@ export class RealtimeTransport implements SessionTransport {
     try {
       this.handlers.onEvent(event as unknown as RealtimeServerEvent);
     } catch (err) {
-      this.options.logger.warn({ err }, '[RealtimeClient] 메시지 파싱 실패');
+      this.options.logger.warn({ err }, '[RealtimeClient] 이벤트 처리 실패');
     }
   }
 

@@ -1,10 +1,6 @@
 // Which offered versions count as newer: semver order; pre-releases only for development builds.
 import semver from 'semver';
 
-export function isValidVersion(version: string): boolean {
-  return semver.valid(version) !== null;
-}
-
 export function isOfferedVersionNewer(
   offered: string,
   running: string,
