@@ -317,9 +317,9 @@ describe('the Gemini key', () => {
     const { sync } = makeSync({ gemini: music.holder, sendToRenderer: (...a) => sent.push(a) });
 
     await sync.syncApiKeysFromServer();
-    const warning = await logs.waitFor('[Lyria] 자동 연결 실패:');
+    const warning = await logs.waitFor('[LyriaAdapter] 자동 연결 실패:');
 
-    expect(warning.msg).toBe('[Lyria] 자동 연결 실패: 음악 세션 거부 ([redacted])');
+    expect(warning.msg).toBe('[LyriaAdapter] 자동 연결 실패: 음악 세션 거부 ([redacted])');
     expect(sent).toEqual([]);
     expect(music.key()).toBe(GEMINI);
   });

@@ -11,7 +11,7 @@ export const OPENAI_PROVIDER = 'openai';
 export const GEMINI_PROVIDER = 'google_ai_studio';
 
 const SYNC_FAILED = '[SyncApiKeys] API 키 동기화 실패, 기존 설정 유지';
-const LYRIA_CONNECT_FAILED = '[Lyria] 자동 연결 실패:';
+const LYRIA_CONNECT_FAILED = '[LyriaAdapter] 자동 연결 실패:';
 /** The music adapter needs no address: an empty host and port 0. */
 const LYRIA_CONFIG: ConnectionConfig = { host: '', port: 0 };
 

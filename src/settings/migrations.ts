@@ -186,7 +186,7 @@ export function enableAllResources(adapters: JsonObject, logger: Logger): Repair
       isPlainObject(entry) ? { ...entry, enabled: true } : entry,
     );
     next = { ...next, [key]: { ...section, resources: enabled } };
-    logger.info(`[settings] ${key} 리소스 ${resources.length}개 기본 활성화`);
+    logger.info(`[SettingsStore] ${key} 리소스 ${resources.length}개 기본 활성화`);
   }
   return { adapters: next, changed: next !== adapters };
 }

@@ -107,7 +107,7 @@ export class SettingsRequests {
       if (isReservedSectionName(name) || value === undefined) {
         this.#logger.warn(
           { section: name },
-          `[settings] 저장할 수 없는 설정 구역을 건너뜁니다: ${name}`,
+          `[SettingsRequests] 저장할 수 없는 설정 구역을 건너뜁니다: ${name}`,
         );
         continue;
       }
@@ -126,7 +126,7 @@ export class SettingsRequests {
     if (typeof volume === 'number' && Number.isFinite(volume)) {
       this.#handOver.setMusicVolume?.(volume);
     } else if (volume !== undefined) {
-      this.#logger.warn('[settings] 음악 볼륨 값이 숫자가 아니어서 적용하지 않습니다');
+      this.#logger.warn('[SettingsRequests] 음악 볼륨 값이 숫자가 아니어서 적용하지 않습니다');
     }
     this.#handOver.syncAdapterResources?.(patch);
     return this.readSettings();
@@ -140,14 +140,14 @@ export class SettingsRequests {
     if (!target) return { success: false };
     // Taken after the dialog closes: other requests may have changed the document meanwhile.
     await target.write(exportText(this.#store.store));
-    this.#logger.info({ target: target.label }, '[settings] 설정을 내보냈습니다');
+    this.#logger.info({ target: target.label }, '[SettingsRequests] 설정을 내보냈습니다');
     return { success: true };
   }
 
   /** The export file's text for a window that saves it itself. */
   exportContent(): string {
     const text = exportText(this.#store.store);
-    this.#logger.info('[settings] 설정 내보내기 내용을 화면에 건넸습니다');
+    this.#logger.info('[SettingsRequests] 설정 내보내기 내용을 화면에 건넸습니다');
     return text;
   }
 
@@ -193,7 +193,7 @@ export class SettingsRequests {
     const patch = Object.fromEntries(sections) as SettingsPatch;
     this.#handOver.syncAgentSettings?.(patch);
     this.#handOver.syncAdapterResources?.(patch);
-    this.#logger.info({ source: label, dropped }, '[settings] 설정을 가져왔습니다');
+    this.#logger.info({ source: label, dropped }, '[SettingsRequests] 설정을 가져왔습니다');
     return {
       success: true,
       settings: this.readSettings(),

@@ -104,7 +104,7 @@ function keepReadable(file: string, logger: Logger, now: () => Date, salvage: Sa
   writeAtomically(file, salvage.sections);
   logger.error(
     { file, movedTo, lost: salvage.lost },
-    `[settings] 설정 파일의 일부 구역을 읽을 수 없어 원본을 따로 옮겨 두고 그 구역만 기본값으로 되돌립니다: ${salvage.lost.join(', ')}`,
+    `[SettingsStore] 설정 파일의 일부 구역을 읽을 수 없어 원본을 따로 옮겨 두고 그 구역만 기본값으로 되돌립니다: ${salvage.lost.join(', ')}`,
   );
 }
 
@@ -122,7 +122,7 @@ export function prepareSettingsFile(file: string, logger: Logger, now: () => Dat
     const movedTo = moveAside(file, now());
     logger.error(
       { reason: reasonOf(error), file, movedTo },
-      '[settings] 설정 파일을 읽을 수 없어 따로 옮겨 두고 기본값으로 시작합니다',
+      '[SettingsStore] 설정 파일을 읽을 수 없어 따로 옮겨 두고 기본값으로 시작합니다',
     );
     return;
   }
@@ -138,7 +138,7 @@ export function prepareSettingsFile(file: string, logger: Logger, now: () => Dat
     const movedTo = moveAside(file, now());
     logger.error(
       { reason: reasonOf(error), file, movedTo },
-      '[settings] 설정 파일을 읽을 수 없어 따로 옮겨 두고 기본값으로 시작합니다',
+      '[SettingsStore] 설정 파일을 읽을 수 없어 따로 옮겨 두고 기본값으로 시작합니다',
     );
     return;
   }
@@ -146,7 +146,7 @@ export function prepareSettingsFile(file: string, logger: Logger, now: () => Dat
     const movedTo = moveAside(file, now());
     logger.error(
       { reason: 'not-an-object', file, movedTo },
-      '[settings] 설정 파일을 읽을 수 없어 따로 옮겨 두고 기본값으로 시작합니다',
+      '[SettingsStore] 설정 파일을 읽을 수 없어 따로 옮겨 두고 기본값으로 시작합니다',
     );
     return;
   }
@@ -162,7 +162,10 @@ export function prepareSettingsFile(file: string, logger: Logger, now: () => Dat
       Object.entries(parsed).filter(([key]) => key !== INTERNAL_KEY),
     );
     writeAtomically(file, repaired);
-    logger.warn({ file }, '[settings] 마이그레이션 기록이 손상되어 마이그레이션을 다시 실행합니다');
+    logger.warn(
+      { file },
+      '[SettingsStore] 마이그레이션 기록이 손상되어 마이그레이션을 다시 실행합니다',
+    );
     return;
   }
   if (hadBom) writeAtomically(file, parsed);

@@ -252,7 +252,7 @@ describe('opening the store', () => {
 
     expect(store.readResources('obs').map((entry) => entry.enabled)).toEqual([true, true]);
     expect(byLevel(records, 30).map((r) => r.msg)).toEqual([
-      '[settings] obs 리소스 2개 기본 활성화',
+      '[SettingsStore] obs 리소스 2개 기본 활성화',
     ]);
   });
 

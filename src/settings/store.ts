@@ -162,7 +162,7 @@ export class SettingsStore {
         } catch (error) {
           this.#logger.error(
             { err: error },
-            '[settings] 설정 변경을 전달하는 중 오류가 발생했습니다',
+            '[SettingsStore] 설정 변경을 전달하는 중 오류가 발생했습니다',
           );
         }
       }
@@ -220,7 +220,7 @@ export class SettingsStore {
       const movedTo = fs.existsSync(this.path) ? moveAside(this.path, now()) : null;
       this.#logger.error(
         { err: error, file: this.path, movedTo },
-        '[settings] 설정 파일을 여는 중 오류가 발생해 따로 옮겨 두고 기본값으로 시작합니다',
+        '[SettingsStore] 설정 파일을 여는 중 오류가 발생해 따로 옮겨 두고 기본값으로 시작합니다',
       );
       return new Conf<JsonObject>(confOptions);
     }
@@ -255,7 +255,7 @@ export class SettingsStore {
       this.#write(this.#conf, name, repaired.value);
       this.#logger.warn(
         { fixed: repaired.fixed },
-        `[settings] 저장된 설정 값의 형식이 올바르지 않아 기본값으로 고쳤습니다: ${repaired.fixed.slice(0, 10).join(', ')}`,
+        `[SettingsStore] 저장된 설정 값의 형식이 올바르지 않아 기본값으로 고쳤습니다: ${repaired.fixed.slice(0, 10).join(', ')}`,
       );
     }
   }
@@ -271,7 +271,7 @@ export class SettingsStore {
       this.#warnOnce(
         'read-failed',
         { err: error },
-        '[settings] 설정 파일을 다시 읽지 못해 마지막으로 읽은 내용을 사용합니다',
+        '[SettingsStore] 설정 파일을 다시 읽지 못해 마지막으로 읽은 내용을 사용합니다',
       );
     }
     return this.#lastRead;
@@ -312,7 +312,7 @@ export class SettingsStore {
       this.#warnOnce(
         `unseal:${sealed}`,
         { code, path: secretPath },
-        `[settings] 저장된 비밀 값을 복원할 수 없어 없는 것으로 처리합니다: ${secretPath}`,
+        `[SettingsStore] 저장된 비밀 값을 복원할 수 없어 없는 것으로 처리합니다: ${secretPath}`,
       );
     });
   }
@@ -327,7 +327,7 @@ export class SettingsStore {
     this.#warnOnce(
       `shape:${valuePath}`,
       { path: valuePath },
-      `[settings] 저장된 설정 값의 형식이 올바르지 않아 기본값을 사용합니다: ${valuePath}`,
+      `[SettingsStore] 저장된 설정 값의 형식이 올바르지 않아 기본값을 사용합니다: ${valuePath}`,
     );
   };
 

@@ -48,7 +48,7 @@ export function wireChzzk(options: ChzzkWiringOptions): void {
   adapter.onDonation((donation) => {
     context.insertActivity(donationFeedItem(donation, now()));
     sendAgentTextInput(donationAgentInput(donation, locale)).catch((err: unknown) =>
-      logger.warn({ err }, '[Chzzk] 도네이션을 에이전트에 전달하지 못했습니다'),
+      logger.warn({ err }, '[ChzzkAdapter] 도네이션을 에이전트에 전달하지 못했습니다'),
     );
   });
 }
