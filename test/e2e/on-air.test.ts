@@ -108,6 +108,8 @@ describe('glyphs on a machine without a Korean system font', () => {
     await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
     // Nothing reaches the back end any more, whatever else may take its port meanwhile.
     await page.route('**/*', (route) => route.abort());
+    // The bridge goes down first and for certain; the rest of the app follows.
+    await app.app.server.close();
     await app.stop();
     const banner = page.getByRole('alert').filter({ hasText: '앱과의 연결이 끊어졌습니다' });
     await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(1);
