@@ -1,5 +1,6 @@
 // Registers a request handler that runs only once the provider keys have been synced.
-import type { RequestRouter, RequestHandler } from '../core/router.js';
+import type { RequestRegistrar, RequestRouter, RequestHandler } from '../core/router.js';
+
 import type { IpcCommand, RequestAnswer, RequestArgs } from '../shared/ipc.js';
 import type { KeyGate } from './key-sync.js';
 
@@ -24,13 +25,6 @@ export function guardedHandle<C extends IpcCommand>(
     return handler(...args);
   };
   router.handle(channel, guarded);
-}
-
-export interface RequestRegistrar {
-  /** Waits for the provider keys first. */
-  guarded: RequestRouter['handle'];
-  /** Goes through the guard without waiting (the cooldown requests). */
-  unguarded: RequestRouter['handle'];
 }
 
 /** The two registration functions bound to one router and one sync, for modules that register many handlers. */

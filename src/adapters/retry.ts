@@ -1,4 +1,5 @@
 // Retries an operation with growing waits; a NonRetryableError ends it at once.
+import type { Sleep } from '../shared/timers.js';
 import { NonRetryableError } from './contract.js';
 
 export interface RetryConfig {
@@ -14,8 +15,6 @@ export const DEFAULT_CONFIG: Readonly<RetryConfig> = Object.freeze({
   maxDelayMs: 30_000,
   backoffMultiplier: 2,
 });
-
-export type Sleep = (ms: number) => Promise<void>;
 
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -4,7 +4,7 @@ import inspector from 'node:inspector';
 import { AccountClient } from '../account/account-client.js';
 import { UsageReporter, type UsageTimers } from '../account/usage-reporter.js';
 import type { RecorderTimers } from '../activity/activity-recorder.js';
-import type { Sleep } from '../agent/pipeline/dispatch.js';
+import type { Sleep } from '../shared/timers.js';
 import { RealtimeClient } from '../agent/realtime-client.js';
 import { realtimeEndpoint } from '../agent/realtime-endpoint.js';
 import { SYNC_ADAPTERS } from '../adapters/registry.js';

@@ -13,6 +13,14 @@ export type RequestHandler<C extends IpcCommand> = (
 
 export type MessageListener<E extends ScreenMessage> = (...args: EventArgs<E>) => void;
 
+/** The guarded and unguarded ways of registering request handlers. */
+export interface RequestRegistrar {
+  /** Waits for the provider keys first. */
+  guarded: RequestRouter['handle'];
+  /** Goes through the guard without waiting (the cooldown requests). */
+  unguarded: RequestRouter['handle'];
+}
+
 export interface RequestRouter {
   handle<C extends IpcCommand>(channel: C, handler: RequestHandler<C>): void;
   hasHandler(channel: string): boolean;

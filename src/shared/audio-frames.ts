@@ -1,5 +1,7 @@
 // Groups the worklet's 256-byte audio blocks into bridge frames: each frame wakes the back end once.
 
+/** The microphone's PCM rate: what the screens capture and the realtime session is told. */
+export const AUDIO_SAMPLE_RATE = 24_000;
 /** One worklet block: 128 samples of 16-bit PCM. */
 export const AUDIO_BLOCK_BYTES = 256;
 /** Blocks per bridge frame: about 21 ms of audio, 47 frames a second. */

@@ -4,6 +4,9 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** Waits the given time; injected so tests can pass it at once. */
+export type Sleep = (ms: number) => Promise<void>;
+
 export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -9,7 +9,7 @@ import { startApp, type RunningApp, type StartOptions } from '../../src/app/main
 import type { KeyringFactory } from '../../src/app/protected-storage.js';
 import type { UsageTimers } from '../../src/account/usage-reporter.js';
 import type { RecorderTimers } from '../../src/activity/activity-recorder.js';
-import type { Sleep } from '../../src/agent/pipeline/dispatch.js';
+import type { Sleep } from '../../src/shared/timers.js';
 import type { FileDialogs } from '../../src/app/shell/types.js';
 import type { SinkLoader } from '../../src/adapters/lyria/audio-sink.js';
 import type { AuthWindowOpener } from '../../src/core/auth-window.js';

@@ -12,7 +12,8 @@ import {
   type StateOrigin,
 } from '../contract.js';
 import { mergeResources, type MergeSpec } from '../merge.js';
-import { withRetry, type Sleep } from '../retry.js';
+import type { Sleep } from '../../shared/timers.js';
+import { withRetry } from '../retry.js';
 import { ObsRequests, realTimers, type Timers } from './obs-requests.js';
 
 export interface OBSState {

@@ -1,6 +1,7 @@
 // Glue between the session client and the rest of the back end: inputs in, actions out, everything recorded.
 import type { AppContext } from '../../core/app-context.js';
-import type { RequestRouter } from '../../core/router.js';
+import type { RequestRegistrar, RequestRouter } from '../../core/router.js';
+
 import { RESOURCE_ADAPTERS, TOOL_ADAPTERS, type ToolPrefix } from '../../adapters/registry.js';
 import type {
   AgentAction,
@@ -15,7 +16,8 @@ import type { SttStatus } from '../../shared/ipc.js';
 import { isPlainObject } from '../../settings/values.js';
 import type { RealtimeClient } from '../realtime-client.js';
 import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
-import { dispatchActions, executeSequence, sequenceRowsToResults, type Sleep } from './dispatch.js';
+import type { Sleep } from '../../shared/timers.js';
+import { dispatchActions, executeSequence, sequenceRowsToResults } from './dispatch.js';
 import { recordMusicStep, type GenerationUsageSink } from './music-step.js';
 import { withheldText } from '../../shared/tool-labels.js';
 
@@ -30,12 +32,6 @@ export interface UsageSink extends GenerationUsageSink {
     inputAudioTokens?: number;
     outputAudioTokens?: number;
   }): void;
-}
-
-/** The guarded and unguarded ways of registering request handlers. */
-export interface RequestRegistrar {
-  guarded: RequestRouter['handle'];
-  unguarded: RequestRouter['handle'];
 }
 
 const NO_KEY = 'OpenAI API 키가 설정되지 않았습니다';

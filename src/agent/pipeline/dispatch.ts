@@ -1,4 +1,5 @@
 // Runs agent actions on the adapters: plain actions one after another, sequences step by step.
+import type { Sleep } from '../../shared/timers.js';
 import type { AdapterContract } from '../../adapters/contract.js';
 import { ADAPTER_TO_TOOL_PREFIX, isAdapterTarget } from '../../adapters/registry.js';
 import type { AgentAction, DispatchResult } from '../../shared/agent.js';
@@ -14,8 +15,6 @@ export interface SequenceStepResult {
   error?: string;
   data?: unknown;
 }
-
-export type Sleep = (ms: number) => Promise<void>;
 
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

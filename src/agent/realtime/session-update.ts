@@ -1,4 +1,5 @@
 // The session configuration sent after every announcement and change: text out, tool calls required, server VAD.
+import { AUDIO_SAMPLE_RATE } from '../../shared/audio-frames.js';
 import type { SessionUpdateEvent } from './wire.js';
 
 export interface SessionTool {
@@ -17,8 +18,6 @@ export interface SessionSettings {
   createResponse?: boolean;
 }
 
-export const INPUT_SAMPLE_RATE = 24_000;
-
 export function buildSessionUpdate(settings: SessionSettings): SessionUpdateEvent {
   return {
     type: 'session.update',
@@ -35,7 +34,7 @@ export function buildSessionUpdate(settings: SessionSettings): SessionUpdateEven
       tool_choice: 'required',
       audio: {
         input: {
-          format: { type: 'audio/pcm', rate: INPUT_SAMPLE_RATE },
+          format: { type: 'audio/pcm', rate: AUDIO_SAMPLE_RATE },
           transcription: { model: settings.transcriptionModel, language: settings.language },
           turn_detection: {
             type: 'server_vad',

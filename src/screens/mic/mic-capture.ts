@@ -1,4 +1,5 @@
 // The microphone, one per window: opened by a listening toggle, released by the next one or on failure.
+import { AUDIO_SAMPLE_RATE } from '../../shared/audio-frames';
 import type { SettingsDocument } from '../../shared/settings';
 import { realTimers, type Timers } from '../../shared/timers';
 import type { FromAudioWorker, ToAudioWorker, WorkletPortMessage } from './audio-worker-protocol';
@@ -6,7 +7,6 @@ import { errorText, type ScreenLog } from '../stores/screen-bridge';
 import type { SttStore } from '../stores/stt-store';
 import type { ToastStore } from '../stores/toast-store';
 
-export const SAMPLE_RATE = 24000;
 export const TOGGLE_FAILED_TITLE = 'STT 토글 실패';
 /** How long a stop waits for the audio worker to hand over its last frame before telling the back end. */
 export const AUDIO_STOP_WAIT_MS = 1000;
@@ -108,7 +108,7 @@ export class MicCapture {
       const deviceId = this.deps.settings()?.stt.microphoneDeviceId ?? null;
       const audio: MediaTrackConstraints = {
         channelCount: 1,
-        sampleRate: SAMPLE_RATE,
+        sampleRate: AUDIO_SAMPLE_RATE,
         echoCancellation: true,
         // A configured microphone is required exactly: no fall-back to another device.
         ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
@@ -138,7 +138,7 @@ export class MicCapture {
   }
 
   async startAudioStreaming(stream: MediaStream): Promise<void> {
-    const graph = this.deps.createGraph(SAMPLE_RATE);
+    const graph = this.deps.createGraph(AUDIO_SAMPLE_RATE);
     this.audioCtx = graph;
     // A context made without a user gesture at hand starts suspended.
     if (graph.state === 'suspended') await graph.resume();
