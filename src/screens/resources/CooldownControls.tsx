@@ -6,7 +6,14 @@ import { useStores } from '../app-stores';
 import { Button } from '../ui/button';
 import { Input } from '../ui/input';
 import { Slider } from '../ui/slider';
-import { clampCooldown, cooldownInWords, cooldownStep, MAX_COOLDOWN_SECONDS } from './cooldown';
+import {
+  clampCooldown,
+  cooldownInWords,
+  MAX_COOLDOWN_SECONDS,
+  SLIDER_POSITIONS,
+  sliderPosition,
+  sliderSeconds,
+} from './cooldown';
 
 export interface CooldownTool {
   tool: string;
@@ -52,11 +59,16 @@ function SecondsSlider(props: { label: string; value: number; onChange: (value: 
   return (
     <Slider
       aria-label={props.label}
+      valueText={cooldownInWords(props.value)}
       min={0}
-      max={MAX_COOLDOWN_SECONDS}
-      step={cooldownStep(props.value)}
-      value={[props.value]}
-      onValueChange={([next]) => next !== undefined && props.onChange(clampCooldown(next))}
+      max={SLIDER_POSITIONS}
+      step={1}
+      value={[sliderPosition(props.value)]}
+      onValueChange={([next]) => {
+        if (next === undefined) return;
+        const seconds = sliderSeconds(next);
+        if (seconds !== props.value) props.onChange(seconds);
+      }}
     />
   );
 }
