@@ -6,9 +6,10 @@ import {
   type FakeRealtimeOptions,
 } from '../../test/peers/realtime-server.js';
 import { silentLogger } from '../../test/support/back-end-parts.js';
+import { timersByDelay } from '../../test/support/manual-timers.js';
 import type { AgentAction, AgentResult, TranscriptEvent } from '../shared/agent.js';
 import type { ResourceEntry } from '../shared/settings.js';
-import { formatInput, RealtimeClient, type ClientTimers } from './realtime-client.js';
+import { formatInput, RealtimeClient } from './realtime-client.js';
 import { PING_INTERVAL_MS, PONG_TIMEOUT_MS } from './realtime/transport.js';
 import type { RealtimeStatus, RealtimeUsage } from './realtime-types.js';
 import { modelRefusedMessage } from '../core/model-refusal.js';
@@ -16,31 +17,6 @@ import { DEFAULT_MODELS } from '../core/models.js';
 import { ModelCatalogue } from '../../test/peers/openai-models.js';
 
 /** Timers the test runs by hand; each remembers its delay. */
-function manualTimers() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const timers: ClientTimers = {
-    setTimeout: (fn, ms) => {
-      const id = next++;
-      pending.set(id, { fn, ms });
-      return id;
-    },
-    clearTimeout: (id) => void pending.delete(id as number),
-  };
-  /** Runs every timer of the given delay that is pending now; answers how many ran. */
-  const fire = (ms: number) => {
-    let ran = 0;
-    for (const [id, timer] of [...pending]) {
-      if (timer.ms !== ms) continue;
-      pending.delete(id);
-      timer.fn();
-      ran++;
-    }
-    return ran;
-  };
-  const delays = () => [...pending.values()].map((t) => t.ms);
-  return { timers, fire, delays };
-}
 
 const BACK_OFF_DELAYS = new Set([1000, 2000, 5000, 10000, 30000]);
 /** A reconnection wait, not the connect limit or the liveness ping. */
@@ -63,7 +39,7 @@ afterEach(async () => {
 
 async function setup(options: FakeRealtimeOptions = {}) {
   fake = await startFakeRealtime({ pace: { chunkSize: 4 }, ...options });
-  const time = manualTimers();
+  const time = timersByDelay();
   const client = new RealtimeClient({
     endpoint: fake.url,
     logger: silentLogger(),
@@ -502,7 +478,7 @@ async function rawServer(
     onConnection(ws, request.headers);
   });
   const port = (server.address() as { port: number }).port;
-  const time = manualTimers();
+  const time = timersByDelay();
   const statuses: RealtimeStatus[] = [];
   const client = new RealtimeClient({
     endpoint: `ws://127.0.0.1:${port}/v1/realtime`,

@@ -43,10 +43,14 @@ export function timersByDelay() {
     timers,
     count: (ms: number) => due(ms).length,
     delays: () => [...pending.values()].map((timer) => timer.ms),
-    fire: (ms: number) =>
-      due(ms).forEach(([id, timer]) => {
+    /** Runs every timer of the given delay that is pending now; answers how many ran. */
+    fire: (ms: number) => {
+      const ready = due(ms);
+      for (const [id, timer] of ready) {
         pending.delete(id);
         timer.fn();
-      }),
+      }
+      return ready.length;
+    },
   };
 }

@@ -5,6 +5,7 @@ import {
   type FakeObsOptions,
 } from '../../../test/peers/obs-websocket.js';
 import { silentLogger } from '../../../test/support/back-end-parts.js';
+import { manualTimers } from '../../../test/support/manual-timers.js';
 import { NonRetryableError, type ConnectionDrop } from '../contract.js';
 import { OBSAdapter, type OBSState } from './obs-adapter.js';
 import type { Timers } from './obs-requests.js';
@@ -60,25 +61,6 @@ function nextState(states: OBSState[]): Promise<OBSState> {
 }
 
 /** Timers the test fires by hand. */
-function manualTimers() {
-  const pending = new Map<number, () => void>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (fn) => {
-      const id = next++;
-      pending.set(id, fn);
-      return id;
-    },
-    clearTimeout: (id) => void pending.delete(id as number),
-  };
-  const fireAll = () => {
-    for (const [id, fn] of [...pending]) {
-      pending.delete(id);
-      fn();
-    }
-  };
-  return { timers, fireAll };
-}
 
 describe('OBSAdapter connect', () => {
   it('sends no authentication when OBS asks for none, even with a password set', async () => {
@@ -232,7 +214,7 @@ describe('OBSAdapter actions', () => {
   });
 
   it('fails a request that OBS never answers once the time limit passes', async () => {
-    const { timers, fireAll } = manualTimers();
+    const { timers, runDue: fireAll } = manualTimers();
     const { fake, adapter, config } = await setup({}, timers);
     await adapter.connect(config);
     fake.script('SetCurrentProgramScene', { hang: true });

@@ -46,24 +46,6 @@ afterEach(async () => {
 });
 
 /** Timers fired by the test; only the 10 s request limits use them. */
-function manualTimers() {
-  const pending = new Map<number, () => void>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (fn) => {
-      const id = next++;
-      pending.set(id, fn);
-      return id;
-    },
-    clearTimeout: (id) => void pending.delete(id as number),
-  };
-  const fireAll = () => {
-    const due = [...pending.values()];
-    pending.clear();
-    due.forEach((fn) => fn());
-  };
-  return { timers, fireAll, count: () => pending.size };
-}
 
 /** Timers on a clock the test moves forward, so a 10 s limit and a 90 s one come due at their own time. */
 function clockTimers() {
@@ -239,7 +221,7 @@ describe('VTubeStudioAdapter connecting', () => {
   });
 
   it('rejects waiting requests at once when VTube Studio goes away', async () => {
-    const { timers, count } = manualTimers();
+    const { timers, pending: count } = loadClock();
     const { fake, adapter, changes, config } = await setup({}, timers);
     await adapter.connect(config);
     fake.script('HotkeyTriggerRequest', { hang: true });

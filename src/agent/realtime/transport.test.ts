@@ -1,13 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/support/log-capture.js';
+import { timersByDelay } from '../../../test/support/manual-timers.js';
 import {
   MAX_BUFFERED_BYTES,
   PACE_BYTES,
   PING_INTERVAL_MS,
   PONG_TIMEOUT_MS,
   RealtimeTransport,
-  type ClientTimers,
   type RealtimeSocket,
 } from './transport.js';
 
@@ -45,29 +45,9 @@ class PeerSocket extends EventEmitter {
   }
 }
 
-function manualTimers() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const timers: ClientTimers = {
-    setTimeout: (fn, ms) => {
-      pending.set(next, { fn, ms });
-      return next++;
-    },
-    clearTimeout: (id) => void pending.delete(id as number),
-  };
-  const fire = (ms: number) => {
-    for (const [id, timer] of [...pending]) {
-      if (timer.ms !== ms) continue;
-      pending.delete(id);
-      timer.fn();
-    }
-  };
-  return { timers, fire, delays: () => [...pending.values()].map((t) => t.ms) };
-}
-
 function setup() {
   const socket = new PeerSocket();
-  const time = manualTimers();
+  const time = timersByDelay();
   const logs = captureLogger();
   const closes: Array<[number, string]> = [];
   const transport = new RealtimeTransport(
