@@ -1,4 +1,5 @@
 // Client of the Orlimo account service: provider keys, usage records, the usage summary and the Chzzk sign-in relay.
+import { isRecord as isObject } from '../shared/is-record.js';
 import {
   emptyUsageSummary,
   type ChzzkTokenPair,
@@ -273,10 +274,6 @@ function describeTransport(err: unknown): { detail: string; code?: string } {
 /** Releases an unread body so the connection can be reused. */
 async function discard(res: Response): Promise<void> {
   await res.body?.cancel().catch(() => undefined);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isProviderKey(value: unknown): value is ProviderKey {

@@ -1,4 +1,5 @@
 // The provider-key sync: keys from the account service to the settings, the session client and the music adapter.
+import { isRecord as isPlainObject } from '../shared/is-record.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../settings/store.js';
 import type { ProviderKey } from '../shared/account.js';
@@ -196,10 +197,6 @@ function withKey<T extends { openaiApiKey?: string }>(section: T, key: string | 
   if (key === null) delete copy.openaiApiKey;
   else copy.openaiApiKey = key;
   return copy;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Name and message only, with every key of the answer masked: a log line must never carry one. */

@@ -1,4 +1,5 @@
 // Frames of the bridge WebSocket. Text frames carry JSON; binary frames carry only audio, one or more whole 256-byte blocks.
+import { isRecord as isObject } from './is-record.js';
 
 export interface InvokeFrame {
   type: 'invoke';
@@ -30,10 +31,6 @@ export const BRIDGE_PATH = '/bridge';
 /** `role=audio` on the bridge address: a page's audio-only connection (its audio worker), not a window. */
 export const BRIDGE_ROLE_PARAM = 'role';
 export const AUDIO_ROLE = 'audio';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Parses a text frame from the screens; null for anything that is not a well-formed frame. */
 export function parseScreenFrame(text: string): ScreenFrame | null {

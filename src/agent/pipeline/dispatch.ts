@@ -1,4 +1,5 @@
 // Runs agent actions on the adapters: plain actions one after another, sequences step by step.
+import { isRecord } from '../../shared/is-record.js';
 import type { Sleep } from '../../shared/timers.js';
 import type { AdapterContract } from '../../adapters/contract.js';
 import { ADAPTER_TO_TOOL_PREFIX, isAdapterTarget } from '../../adapters/registry.js';
@@ -41,10 +42,6 @@ interface RawStep {
   action?: unknown;
   params?: unknown;
   delayMs?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function executeSequence(

@@ -1,8 +1,5 @@
 // Which of the fields we configured the service changed or dropped when it confirmed the session.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../shared/is-record.js';
 
 /** Dotted paths of every sent field whose confirmed value differs; fields the service added are no drift. */
 export function configurationDrift(sent: unknown, confirmed: unknown, path = 'session'): string[] {

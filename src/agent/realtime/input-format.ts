@@ -1,10 +1,7 @@
 // How inputs read to the model, and the service's token counts as the pipeline keeps them.
+import { isRecord } from '../../shared/is-record.js';
 import type { AgentInput } from '../../shared/agent.js';
 import type { RealtimeUsage } from '../realtime-types.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -1,4 +1,5 @@
 // What each server event means to the client; events not in the table are ignored.
+import { isRecord } from '../../shared/is-record.js';
 import type { Logger } from '../../core/logger.js';
 import type { RealtimeCallbacks } from '../realtime-types.js';
 import type {
@@ -39,10 +40,6 @@ type Handler<T extends ServerEventType> = (
   event: ServerEventOf<T>,
 ) => void;
 type HandlerTable = { [T in ServerEventType]?: Handler<T> };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const noteUserItem = (ctx: ServerEventContext, item: ConversationItem | undefined): void => {
   if (!isRecord(item) || item.type !== 'message' || item.role !== 'user') return;

@@ -1,4 +1,5 @@
 // What one session's events do: configuration confirmed, spoken turns and typed inputs answered, failures told.
+import { isRecord } from '../../shared/is-record.js';
 import type { Logger } from '../../core/logger.js';
 import type { Timers } from '../../shared/timers.js';
 import type { RealtimeCallbacks, RealtimeStatus } from '../realtime-types.js';
@@ -44,10 +45,6 @@ export interface SessionEventsDeps {
   ready(session: RealtimeSession): void;
   expired(session: RealtimeSession): void;
   status(status: RealtimeStatus): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWholeObject(text: unknown): boolean {

@@ -1,4 +1,5 @@
 // One socket to the realtime service: typed frames out, parsed events in, and a watch on whether the peer still reads.
+import { isRecord } from '../../shared/is-record.js';
 import { type Timers, realTimers } from '../../shared/timers.js';
 import WebSocket from 'ws';
 import type { Logger } from '../../core/logger.js';
@@ -58,10 +59,6 @@ export type TransportHandlers = SessionTransportHandlers;
 export interface TransportOptions {
   logger: Logger;
   timers: ClientTimers;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class RealtimeTransport implements SessionTransport {

@@ -1,4 +1,5 @@
 // The model's streamed function calls: collected per call id, run early or at completion, always answered.
+import { isRecord } from '../../shared/is-record.js';
 import type { Logger } from '../../core/logger.js';
 import type { AgentAction, AgentLogEntry, AgentResult } from '../../shared/agent.js';
 import { extractResourceKey } from './partial-args.js';
@@ -40,10 +41,6 @@ export interface ArgumentsDoneEvent {
   call_id: string;
   name?: string;
   arguments?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class FunctionCalls {

@@ -1,4 +1,5 @@
 // The release feed: a JSON document and its detached Ed25519 signature, checked against the pinned key.
+import { isRecord } from '../../shared/is-record.js';
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 
 /** One platform's archive in the feed. */
@@ -50,10 +51,6 @@ export function verifyFeedSignature(
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;

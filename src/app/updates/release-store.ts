@@ -1,5 +1,6 @@
 // The update folders in the data directory and the records that point into them, each written whole
 // through a temp file and a rename so a crash leaves either the old record or the new one.
+import { isRecord } from '../../shared/is-record.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,10 +42,6 @@ function readJson(file: string): unknown {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A folder name is only ever a plain name inside `versions/`: a record cannot point elsewhere.

@@ -49,9 +49,7 @@ export function textOf(value: unknown): string {
       : valueText(value);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../../shared/is-record';
 
 /** "0.8초": how long an action took from the end of the input; null when the record holds none. */
 export function latencyText(ms: unknown): string | null {
