@@ -52,6 +52,30 @@ export interface LyriaState {
   volume: number;
 }
 
+export interface VTubeModel {
+  id: string;
+  name: string;
+}
+
+/** What VTube Studio reports to the agent. */
+export interface VTubeStudioState {
+  /** The model loaded in VTube Studio, as last reported. */
+  currentModel: VTubeModel | null;
+}
+
+export interface WarudoCommand {
+  action: string;
+  /** Sent unchanged, so not necessarily text. */
+  data: unknown;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+/** What Warudo reports to the agent: the last command sent. */
+export interface WarudoState {
+  lastSentCommand: WarudoCommand | null;
+}
+
 /** What the dashboard shows of OBS while it is connected: the program scene and the live outputs. */
 export interface ObsLiveStatus {
   currentScene: string | null;

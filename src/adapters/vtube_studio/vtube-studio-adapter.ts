@@ -9,6 +9,7 @@ import {
   type ConnectionCallback,
   type StatefulAdapter,
 } from '../contract.js';
+import type { VTubeModel, VTubeStudioState } from '../../shared/adapters.js';
 import { mergeVTubeStudioResources } from './vtube-studio-merge.js';
 import {
   PLUGIN_DEVELOPER,
@@ -18,14 +19,7 @@ import {
 } from './vts-protocol.js';
 import { realTimers, VtsApiError, VtsRequests, type Timers } from './vts-requests.js';
 
-export interface VTubeModel {
-  id: string;
-  name: string;
-}
-
-export interface VTubeStudioState {
-  currentModel: VTubeModel | null;
-}
+export type { VTubeModel, VTubeStudioState } from '../../shared/adapters.js';
 
 interface CachedHotkey {
   id: string;

@@ -1,22 +1,13 @@
 // Warudo: custom {action, data} messages for its blueprints over a plain WebSocket; nothing comes back.
 import WebSocket from 'ws';
 import type { Logger } from '../../core/logger.js';
+import type { WarudoState } from '../../shared/adapters.js';
 import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
 import { warudoValue } from '../../shared/warudo-data.js';
 import type { ActionResult, ConnectionCallback, StatefulAdapter } from '../contract.js';
 
-export interface WarudoCommand {
-  action: string;
-  /** Sent unchanged, so not necessarily text. */
-  data: unknown;
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-}
-
-export interface WarudoState {
-  lastSentCommand: WarudoCommand | null;
-}
+export type { WarudoCommand, WarudoState } from '../../shared/adapters.js';
 
 /** The part of a WebSocket the adapter uses; `ws` provides it. */
 export interface WarudoSocket {
