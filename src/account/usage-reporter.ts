@@ -9,7 +9,8 @@ export const MAX_BATCH = MAX_USAGE_BATCH;
 /** Sends one batch; rejects with an error carrying `status` for a failure status, with another for no answer. */
 export type PostUsage = (records: readonly UsageRecord[]) => Promise<void>;
 
-export interface UsageSink {
+/** What posts usage batches: the account client. */
+export interface UsagePoster {
   postUsage: PostUsage;
 }
 
@@ -20,7 +21,7 @@ export interface UsageTimers {
 
 export interface UsageReporterOptions {
   /** The account client, or just its usage-records operation. */
-  client: UsageSink | PostUsage;
+  client: UsagePoster | PostUsage;
   logger: Logger;
   timers?: UsageTimers;
 }
