@@ -4,7 +4,7 @@ import type { Logger } from '../core/logger.js';
 import type { RequestRouter } from '../core/router.js';
 import type { DescriptionRequest } from '../shared/descriptions.js';
 import type { FeedItem } from '../shared/records.js';
-import { isPlainObject } from '../settings/values.js';
+import { isRecord as isPlainObject } from '../shared/is-record.js';
 import type { ChatCompleter } from './chat-model.js';
 import {
   buildResourceContext,

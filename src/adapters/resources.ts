@@ -1,7 +1,7 @@
 // Fetch-and-merge of discovered resources into the settings.
 import type { AppContext } from '../core/app-context.js';
 import type { ResourceAdapterKey, ResourceEntry } from '../shared/settings.js';
-import { isPlainObject } from '../settings/values.js';
+import { isRecord as isPlainObject } from '../shared/is-record.js';
 import type { StatefulAdapter } from './contract.js';
 import { OBSAdapter } from './obs/obs-adapter.js';
 import { VTubeStudioAdapter, type VTubeStudioState } from './vtube_studio/vtube-studio-adapter.js';

@@ -7,7 +7,7 @@ import {
   type VTubeStudioState,
 } from '../adapters/vtube_studio/vtube-studio-adapter.js';
 import type { WarudoState } from '../adapters/warudo/warudo-adapter.js';
-import { isPlainObject } from '../settings/values.js';
+import { isRecord as isPlainObject } from '../shared/is-record.js';
 import type { ResourceEntry } from '../shared/settings.js';
 import type { AppContext } from './app-context.js';
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/app-context.js';
 import type { RequestRouter } from '../../core/router.js';
 import type { LyriaParams, LyriaState } from '../../shared/adapters.js';
 import type { SuccessAnswer } from '../../shared/ipc.js';
-import { isPlainObject } from '../../settings/values.js';
+import { isRecord as isPlainObject } from '../../shared/is-record.js';
 import type { LyriaAdapter } from './lyria-adapter.js';
 import { NO_KEY_MESSAGE } from './lyria-adapter.js';
 

@@ -13,7 +13,7 @@ import type {
 } from '../../shared/agent.js';
 import type { ResourceEntry, SettingsPatch } from '../../shared/settings.js';
 import type { SttStatus } from '../../shared/ipc.js';
-import { isPlainObject } from '../../settings/values.js';
+import { isRecord as isPlainObject } from '../../shared/is-record.js';
 import type { RealtimeClient } from '../realtime-client.js';
 import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
 import type { Sleep } from '../../shared/timers.js';
