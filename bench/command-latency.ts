@@ -1,49 +1,18 @@
 // Spoken commands against the fakes: from the model's delta that closes `sceneName` to OBS receiving the switch.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { startFakeAccountService } from '../test/peers/account-service.js';
-import { startFakeObs } from '../test/peers/obs-websocket.js';
-import { sceneDirector, startFakeRealtime } from '../test/peers/realtime-server.js';
 import { startTestApp } from '../test/support/in-process-app.js';
 import { connectBridge } from '../test/support/node-bridge.js';
+import { SCENES, startSceneWorld } from './scene-world.js';
 import { summarize, type BenchFigure } from './stats.js';
 
 const COMMANDS = 200;
-const SCENES = ['게임', '휴식', '대기', '엔딩'];
-// About what a realtime model streams: a few characters every few milliseconds.
-const PACE = { chunkSize: 4, delayMs: 4 };
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 async function measure(early: boolean): Promise<number[]> {
-  const now = () => performance.now();
-  const realtime = await startFakeRealtime({
-    director: sceneDirector({ scenes: SCENES, keyOrder: 'scene-first' }),
-    pace: PACE,
-    now,
-  });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
-  const obs = await startFakeObs({
-    scenes: SCENES.map((name) => ({ name, items: [] })),
-    currentScene: SCENES[0]!,
-    obsWebSocketVersion: '5.1.0',
-    now,
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-'));
-  const resources = SCENES.map((name) => ({ id: name, name, type: 'scene', enabled: true }));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      agent: { agentMode: 'proactive', toolCooldowns: {}, resourceCooldowns: {} },
-      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources } },
-    }),
-  );
+  const world = await startSceneWorld();
+  const { realtime, account, obs, dataDir } = world;
   const app = await startTestApp({
     dataDir,
     installation: {
@@ -84,7 +53,7 @@ async function measure(early: boolean): Promise<number[]> {
   } finally {
     client.close();
     await app.stop();
-    await Promise.allSettled([realtime.close(), account.close(), obs.close()]);
+    await world.close();
   }
   return samples;
 }

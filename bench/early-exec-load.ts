@@ -2,32 +2,24 @@
 // OBS, with the back end in its own process, idle, listening, and with the dashboard open and listening in
 // Chromium; beside a bare relay doing the same two loopback hops, measured between the conditions.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startBuiltBackend } from './built-backend.js';
-import { startFakeAccountService } from '../test/peers/account-service.js';
-import { startFakeObs, type FakeObs } from '../test/peers/obs-websocket.js';
-import {
-  sceneDirector,
-  startFakeRealtime,
-  type FakeRealtime,
-} from '../test/peers/realtime-server.js';
+import type { FakeObs } from '../test/peers/obs-websocket.js';
+import type { FakeRealtime } from '../test/peers/realtime-server.js';
 import { systemChromium } from '../test/support/chromium.js';
 import { fakeMicrophoneArgs } from '../test/support/fake-microphone.js';
 import { connectBridge } from '../test/support/node-bridge.js';
 import { buildScreens } from '../test/support/screens-build.js';
+import { SCENES, startSceneWorld } from './scene-world.js';
 import { summarize, type BenchFigure } from './stats.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COMMANDS = 100;
 const RELAY_SAMPLES = 200;
-const SCENES = ['게임', '휴식', '대기', '엔딩'];
-const PACE = { chunkSize: 4, delayMs: 4 };
 const TOKEN = 'bench-early-load-token';
 const GOAL_RATIO = 1.2;
 const GOAL_P99_MS = 2;
@@ -133,30 +125,8 @@ export async function benchEarlyExecutionUnderLoad(): Promise<BenchFigure[]> {
   const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'pipe' });
   if (build.status !== 0) throw new Error(`build failed: ${build.stderr.toString()}`);
   buildScreens();
-  const now = () => performance.now();
-  const realtime = await startFakeRealtime({
-    director: sceneDirector({ scenes: SCENES, keyOrder: 'scene-first' }),
-    pace: PACE,
-    now,
-  });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
-  const obs = await startFakeObs({
-    scenes: SCENES.map((name) => ({ name, items: [] })),
-    currentScene: SCENES[0]!,
-    obsWebSocketVersion: '5.1.0',
-    now,
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-early-'));
-  const resources = SCENES.map((name) => ({ id: name, name, type: 'scene', enabled: true }));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      agent: { agentMode: 'proactive', toolCooldowns: {}, resourceCooldowns: {} },
-      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources } },
-    }),
-  );
+  const world = await startSceneWorld({}, 'orlimo-bench-early-');
+  const { realtime, account, obs, dataDir } = world;
   const backend = await startBuiltBackend({
     ORLIMO_DATA_DIR: dataDir,
     ORLIMO_ACCOUNT_URL: account.url,
@@ -228,6 +198,6 @@ export async function benchEarlyExecutionUnderLoad(): Promise<BenchFigure[]> {
   } finally {
     await browser.close();
     await backend.stop();
-    await Promise.allSettled([realtime.close(), account.close(), obs.close()]);
+    await world.close();
   }
 }

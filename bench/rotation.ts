@@ -1,20 +1,12 @@
 // Session rotation against the fakes with a 2 s cap: the microphone's gap between the last chunk to the old session
 // and the first to the new one, chunks lost, and spoken commands answered while the next session is being opened.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { startFakeAccountService } from '../test/peers/account-service.js';
-import { startFakeObs } from '../test/peers/obs-websocket.js';
-import { sceneDirector, startFakeRealtime } from '../test/peers/realtime-server.js';
 import { startTestApp } from '../test/support/in-process-app.js';
 import { connectBridge } from '../test/support/node-bridge.js';
+import { SCENES, startSceneWorld } from './scene-world.js';
 import { summarize, type BenchFigure } from './stats.js';
 
 const ROTATIONS = 8;
 const CAP_S = 2;
-const SCENES = ['게임', '휴식', '대기', '엔딩'];
-const PACE = { chunkSize: 4, delayMs: 4 };
 /** 20 ms of 24 kHz 16-bit mono audio every 20 ms, as a microphone sends it. */
 const CHUNK_BYTES = 960;
 
@@ -23,31 +15,8 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 export async function benchRotation(): Promise<BenchFigure[]> {
-  const now = () => performance.now();
-  const realtime = await startFakeRealtime({
-    director: sceneDirector({ scenes: SCENES, keyOrder: 'scene-first' }),
-    sessionCap: { seconds: CAP_S },
-    pace: PACE,
-    now,
-  });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
-  const obs = await startFakeObs({
-    scenes: SCENES.map((name) => ({ name, items: [] })),
-    currentScene: SCENES[0]!,
-    obsWebSocketVersion: '5.1.0',
-    now,
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-'));
-  const resources = SCENES.map((name) => ({ id: name, name, type: 'scene', enabled: true }));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      agent: { agentMode: 'proactive', toolCooldowns: {}, resourceCooldowns: {} },
-      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources } },
-    }),
-  );
+  const world = await startSceneWorld({ sessionCap: { seconds: CAP_S } });
+  const { realtime, account, obs, dataDir } = world;
   const app = await startTestApp({
     dataDir,
     installation: {
@@ -107,7 +76,7 @@ export async function benchRotation(): Promise<BenchFigure[]> {
   const received = realtime.connections.reduce((n, _, i) => n + realtime.audio(i).length, 0);
   client.close();
   await app.stop();
-  await Promise.allSettled([realtime.close(), account.close(), obs.close()]);
+  await world.close();
   const gap = summarize(gaps);
   const latency = summarize(latencies);
   return [
