@@ -1,7 +1,7 @@
 // One schema per settings section: the same value checks for a write from the screens, an imported file
 // and the stored file's repair at start. Keys may be absent (the readers take their defaults); a key that is
 // there must have the right type and range. Keys no schema names are carried along.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { SettingsSectionName } from '../shared/settings.js';
 import { WARUDO_DATA_TYPES } from '../shared/warudo-data.js';
 
