@@ -1,35 +1,19 @@
 // What a streamer checks of OBS at a glance: the program scene, whether it streams and records, and
 // one button per scene.
-import { useEffect, useState } from 'react';
 import type { ObsLiveStatus } from '../../shared/adapters';
 import { useStores, useStoreState } from '../app-stores';
 import { cn } from '../ui/cn';
+import { useFollowedValue, type FollowedValue } from './use-followed-value';
 
 export const SCENE_SWITCH_FAILED = '씬 전환 실패';
 
-function useObsLive(): ObsLiveStatus | null {
-  const { bridge, log } = useStores();
-  const [status, setStatus] = useState<ObsLiveStatus | null>(null);
-  useEffect(() => {
-    let active = true;
-    const read = () =>
-      bridge
-        .invoke('obs:live-status')
-        .then((answer) => active && setStatus(answer))
-        .catch((error: unknown) => log.warn('[dashboard] OBS 상태를 읽지 못했습니다', error));
-    read();
-    const off = bridge.on('obs:live-status-changed', (next) => setStatus(next));
-    const offBridge = bridge.onStateChange((state) => {
-      if (state === 'open') read();
-    });
-    return () => {
-      active = false;
-      off();
-      offBridge();
-    };
-  }, [bridge, log]);
-  return status;
-}
+const OBS_LIVE: FollowedValue<ObsLiveStatus | null, 'obs:live-status-changed'> = {
+  initial: null,
+  read: (bridge) => bridge.invoke('obs:live-status'),
+  event: 'obs:live-status-changed',
+  fromEvent: (next) => next,
+  readFailed: '[dashboard] OBS 상태를 읽지 못했습니다',
+};
 
 function OutputState({ on, onText, offText }: { on: boolean; onText: string; offText: string }) {
   return (
@@ -44,7 +28,7 @@ function OutputState({ on, onText, offText }: { on: boolean; onText: string; off
 
 export function ObsLive() {
   const { bridge, settings, toasts, log } = useStores();
-  const status = useObsLive();
+  const status = useFollowedValue(OBS_LIVE);
   const resources = useStoreState(
     settings.state,
     (s) => s.settings?.adapters.obs.resources ?? null,

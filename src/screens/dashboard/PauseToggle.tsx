@@ -1,35 +1,24 @@
 // The director's pause: it keeps listening and shows what it would have done, but acts on nothing.
 import { Pause } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStores } from '../app-stores';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
+import { useFollowedValue, type FollowedValue } from './use-followed-value';
 
 export const PAUSE_FAILED = '일시정지 전환 실패';
 
+// A back end that comes back may be a new one, which starts unpaused: the hook reads it again.
+const PAUSED: FollowedValue<boolean, 'agent:pause-changed'> = {
+  initial: false,
+  read: (bridge) => bridge.invoke('agent:pause-state').then((answer) => answer.paused),
+  event: 'agent:pause-changed',
+  fromEvent: (next) => next,
+  readFailed: '[dashboard] 일시정지 상태를 읽지 못했습니다',
+};
+
 export function usePaused(): boolean {
-  const { bridge, log } = useStores();
-  const [paused, setPaused] = useState(false);
-  useEffect(() => {
-    let active = true;
-    const read = () =>
-      bridge
-        .invoke('agent:pause-state')
-        .then((answer) => active && setPaused(answer.paused))
-        .catch((error: unknown) => log.warn('[dashboard] 일시정지 상태를 읽지 못했습니다', error));
-    read();
-    const off = bridge.on('agent:pause-changed', (next) => setPaused(next));
-    // A back end that comes back may be a new one, which starts unpaused.
-    const offBridge = bridge.onStateChange((state) => {
-      if (state === 'open') read();
-    });
-    return () => {
-      active = false;
-      off();
-      offBridge();
-    };
-  }, [bridge, log]);
-  return paused;
+  return useFollowedValue(PAUSED);
 }
 
 export function PauseToggle() {
