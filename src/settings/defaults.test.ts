@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TOOL_COOLDOWNS } from '../agent/tool-cooldowns.js';
+import { DEFAULT_TOOL_COOLDOWNS } from './tool-cooldowns.js';
 import { createDefaultSettings } from './defaults.js';
 
 describe('createDefaultSettings', () => {

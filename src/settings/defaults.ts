@@ -1,5 +1,5 @@
 // The settings document of a fresh installation.
-import { DEFAULT_TOOL_COOLDOWNS } from '../agent/tool-cooldowns.js';
+import { DEFAULT_TOOL_COOLDOWNS } from './tool-cooldowns.js';
 import type {
   AdaptersSettings,
   SettingsDocument,

@@ -1,6 +1,6 @@
 // Migrations of older settings documents, run once by application version, and the repairs run at every open.
 import type Conf from 'conf';
-import { DEFAULT_TOOL_COOLDOWNS } from '../agent/tool-cooldowns.js';
+import { DEFAULT_TOOL_COOLDOWNS } from './tool-cooldowns.js';
 import type { Logger } from '../core/logger.js';
 import type { AdaptersSettings } from '../shared/settings.js';
 import { hasOwn, isPlainObject, type JsonObject } from './values.js';

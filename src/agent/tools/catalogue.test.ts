@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createDefaultSettings } from '../../settings/defaults.js';
-import { DEFAULT_TOOL_COOLDOWNS as SETTINGS_DEFAULT_COOLDOWNS } from '../tool-cooldowns.js';
+import { DEFAULT_TOOL_COOLDOWNS } from '../../settings/tool-cooldowns.js';
 import {
   AGENT_TOOLS,
   buildSequenceActionDescription,
   buildSequenceParamsProperties,
-  DEFAULT_TOOL_COOLDOWNS,
   findRawTool,
   findSequenceAction,
   getStreamingRequiredKeys,
@@ -77,7 +76,7 @@ describe('tool catalogue', () => {
 });
 
 describe('per-tool facts', () => {
-  it('gives the settings the default cooldowns in catalogue order', () => {
+  it('gives the settings the default cooldowns of catalogue tools, in catalogue order', () => {
     expect(Object.entries(DEFAULT_TOOL_COOLDOWNS)).toEqual([
       ['obs_switch_scene', 15],
       ['obs_toggle_source', 10],
@@ -88,7 +87,10 @@ describe('per-tool facts', () => {
       ['lyria_update_params', 10],
       ['lyria_stop_stream', 10],
     ]);
-    expect(SETTINGS_DEFAULT_COOLDOWNS).toBe(DEFAULT_TOOL_COOLDOWNS);
+    const cooled = new Set(Object.keys(DEFAULT_TOOL_COOLDOWNS));
+    expect(RAW_TOOLS.map((tool) => tool.name).filter((name) => cooled.has(name))).toEqual([
+      ...cooled,
+    ]);
     expect(createDefaultSettings('ko-KR').agent.toolCooldowns).toEqual(DEFAULT_TOOL_COOLDOWNS);
   });
 

@@ -16,12 +16,7 @@ export type {
   SequenceAdapter,
   SequenceParamSchema,
 } from './sequence-actions.js';
-export {
-  DEFAULT_TOOL_COOLDOWNS,
-  findRawTool,
-  getStreamingRequiredKeys,
-  STREAMING_EXEC_EXCLUDED,
-} from './tool-facts.js';
+export { findRawTool, getStreamingRequiredKeys, STREAMING_EXEC_EXCLUDED } from './tool-facts.js';
 export type {
   JsonSchemaType,
   ObjectSchema,

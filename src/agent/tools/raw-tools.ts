@@ -30,7 +30,6 @@ export const RAW_TOOLS: readonly ToolDefinition[] = deepFreeze<readonly ToolDefi
       },
       required: ['sceneName'],
     },
-    defaultCooldownSec: 15,
     resourceKeyParam: 'sceneName',
   },
   {
@@ -45,7 +44,6 @@ export const RAW_TOOLS: readonly ToolDefinition[] = deepFreeze<readonly ToolDefi
       },
       required: ['sceneName', 'sourceName', 'enabled'],
     },
-    defaultCooldownSec: 10,
     resourceKeyParam: 'sourceName',
   },
   {
@@ -59,7 +57,6 @@ export const RAW_TOOLS: readonly ToolDefinition[] = deepFreeze<readonly ToolDefi
       },
       required: ['hotkeyId'],
     },
-    defaultCooldownSec: 15,
     resourceKeyParam: 'hotkeyId',
   },
   {
@@ -72,7 +69,6 @@ export const RAW_TOOLS: readonly ToolDefinition[] = deepFreeze<readonly ToolDefi
       },
       required: ['modelId'],
     },
-    defaultCooldownSec: 30,
     resourceKeyParam: 'modelId',
   },
   {
@@ -86,7 +82,6 @@ export const RAW_TOOLS: readonly ToolDefinition[] = deepFreeze<readonly ToolDefi
       },
       required: ['action', 'data'],
     },
-    defaultCooldownSec: 10,
     resourceKeyParam: ['action', 'data'],
   },
   {
@@ -135,7 +130,6 @@ export const RAW_TOOLS: readonly ToolDefinition[] = deepFreeze<readonly ToolDefi
       },
       required: ['prompt'],
     },
-    defaultCooldownSec: 30,
     // Optional settings arrive after the prompt; running early would start the music without them.
     supportsStreamingExec: false,
   },
@@ -151,7 +145,6 @@ export const RAW_TOOLS: readonly ToolDefinition[] = deepFreeze<readonly ToolDefi
       },
       required: [],
     },
-    defaultCooldownSec: 10,
     // Nothing is required, so an early run would carry no parameters at all.
     supportsStreamingExec: false,
   },
@@ -159,7 +152,6 @@ export const RAW_TOOLS: readonly ToolDefinition[] = deepFreeze<readonly ToolDefi
     name: 'lyria_stop_stream',
     description: 'Lyria RealTime BGM 스트리밍을 종료합니다.',
     parameters: { type: 'object', properties: {}, required: [] },
-    defaultCooldownSec: 10,
   },
   {
     name: 'no_action',

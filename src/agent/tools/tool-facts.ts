@@ -1,4 +1,4 @@
-// Per-tool facts that the settings defaults and the tool-call runner read from the catalogue.
+// Per-tool facts that the tool-call runner reads from the catalogue.
 import { RAW_TOOLS } from './raw-tools.js';
 import type { ToolDefinition } from './types.js';
 
@@ -9,15 +9,6 @@ const TOOLS_BY_NAME: ReadonlyMap<string, ToolDefinition> = new Map(
 export function findRawTool(name: string): ToolDefinition | undefined {
   return TOOLS_BY_NAME.get(name);
 }
-
-/** Tool name → seconds, in catalogue order; the default of the agent settings' tool cooldowns. */
-export const DEFAULT_TOOL_COOLDOWNS: Readonly<Record<string, number>> = Object.freeze(
-  Object.fromEntries(
-    RAW_TOOLS.flatMap((tool) =>
-      tool.defaultCooldownSec === undefined ? [] : [[tool.name, tool.defaultCooldownSec]],
-    ),
-  ),
-);
 
 export const STREAMING_EXEC_EXCLUDED: ReadonlySet<string> = new Set(
   RAW_TOOLS.filter((tool) => tool.supportsStreamingExec === false).map((tool) => tool.name),

@@ -23,8 +23,6 @@ export interface ToolDefinition {
   readonly name: string;
   readonly description: string;
   readonly parameters: ObjectSchema;
-  /** Tools without it have no default cooldown. */
-  readonly defaultCooldownSec?: number;
   /** The argument(s) naming the resource acted on; cooldowns are then tracked per resource. */
   readonly resourceKeyParam?: string | readonly string[];
   /** false: never executed before the arguments are complete; absent: may be. */
