@@ -3,39 +3,74 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// The rooms below the start-up and the screens; none of them may reach up into either.
-const LOWER_ROOMS = [
-  'core',
+// The back-end rooms from the bottom up: each imports only the rooms below it, so no folder cycle can form.
+const ROOM_ORDER = [
   'shared',
+  'core',
   'settings',
-  'agent',
-  'adapters',
-  'activity',
   'account',
+  'adapters',
+  'agent',
+  'activity',
   'benchmark',
-  'db',
+  'app',
 ];
+// What each room may import: the screens reach the back end only over the bridge; the migrations are data.
+const ALLOWED = new Map([
+  ...ROOM_ORDER.map((room, index) => [room, ROOM_ORDER.slice(0, index)]),
+  ['screens', ['shared']],
+  ['db', []],
+]);
 const SOURCE = '*.{ts,tsx,mts,mjs}';
 const MAX_DEPTH = 4;
 
 // The context bag still names the subsystems it holds, until each receives its own role interfaces.
 const ROOM_EXCEPTIONS = ['src/core/app-context.ts'];
+const BELOW_START_UP = ROOM_ORDER.filter((room) => room !== 'app');
 
-function restricted(patterns) {
-  return { 'no-restricted-imports': ['error', { patterns }] };
+function refusal(room, allowed) {
+  const rooms = allowed.length === 0 ? 'no other room' : `only ${allowed.join('/, ')}/`;
+  return `${room}/ may import ${rooms}: each room imports only the rooms below it (${ROOM_ORDER.join(' < ')}); the screens only shared/.`;
 }
 
 // Imports are relative, so a room's files are matched per folder depth: at depth d, d steps up leave the room.
-function onlyFrom(room, allowed, message) {
-  return Array.from({ length: MAX_DEPTH }, (_, index) => {
-    const depth = index + 1;
-    const up = `(\\.\\./){${depth}}`;
-    return {
-      files: [`src/${room}/${'*/'.repeat(index)}${SOURCE}`],
-      ignores: ROOM_EXCEPTIONS,
-      rules: restricted([{ regex: `^${up}(?!(${allowed.join('|')})/|\\.\\./test/)`, message }]),
-    };
-  });
+function leavingRoom(depth, room, allowed) {
+  return `^(\\.\\./){${depth}}(?!(${[room, ...allowed].join('|')})/|\\.\\./test/)`;
+}
+
+// The first rule sees imports, type imports and re-exports; the second import() and import types, unseen by the first.
+function layering(regex, message) {
+  // A selector's regex ends at its first slash.
+  const selectorRegex = regex.replaceAll('/', '\\x2F');
+  return {
+    'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: `:matches(ImportExpression, TSImportType)[source.value=/${selectorRegex}/]`,
+        message,
+      },
+    ],
+  };
+}
+
+function roomLayering(room, allowed) {
+  return Array.from({ length: MAX_DEPTH }, (_, index) => ({
+    files: [`src/${room}/${'*/'.repeat(index)}${SOURCE}`],
+    ignores: ROOM_EXCEPTIONS,
+    rules: layering(leavingRoom(index + 1, room, allowed), refusal(room, allowed)),
+  }));
+}
+
+function exceptionLayering(file) {
+  const [, room, ...rest] = file.split('/');
+  return {
+    files: [file],
+    rules: layering(
+      leavingRoom(rest.length, room, BELOW_START_UP),
+      'A lower room never imports the start-up or the screens; take it as a parameter.',
+    ),
+  };
 }
 
 export default tseslint.config(
@@ -65,21 +100,17 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  ...[...ALLOWED].flatMap(([room, allowed]) => roomLayering(room, allowed)),
+  ...ROOM_EXCEPTIONS.map(exceptionLayering),
   {
-    files: LOWER_ROOMS.map((room) => `src/${room}/**/${SOURCE}`),
-    rules: restricted([
-      {
-        regex: '^(\\.\\./)+(app|screens)(/|$)',
-        message: 'A lower room never imports the start-up or the screens; take it as a parameter.',
-      },
-    ]),
+    files: [`src/*/${'*/'.repeat(MAX_DEPTH)}**/${SOURCE}`],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Program', message: 'Too deep for the layering rules; raise MAX_DEPTH.' },
+      ],
+    },
   },
-  ...onlyFrom('core', ['shared'], 'core/ imports only shared/.'),
-  ...onlyFrom(
-    'screens',
-    ['shared'],
-    'The screens import only shared/; the back end is reached over the bridge.',
-  ),
   {
     files: ['src/app/installation.ts', 'scripts/**', 'test/**', 'bench/**', '*.config.*'],
     rules: { 'no-restricted-properties': 'off' },
