@@ -155,7 +155,7 @@ describe('usage:history', () => {
     if (script) fake.script('usage-summary', script);
 
     await expect(router.invoke('usage:history', [QUERY])).resolves.toEqual(emptyUsageSummary());
-    expect(warnings.filter((w) => w === '[USAGE_GET_HISTORY] 사용량 조회 실패')).toHaveLength(
+    expect(warnings.filter((w) => w === '[AccountRequests] 사용량 조회 실패')).toHaveLength(
       warns ? 1 : 0,
     );
   });

@@ -39,7 +39,7 @@ export function registerAccountRequests(
     try {
       return await client.getUsageSummary(toQuery(query));
     } catch (err) {
-      logger.warn({ err }, '[USAGE_GET_HISTORY] 사용량 조회 실패');
+      logger.warn({ err }, '[AccountRequests] 사용량 조회 실패');
       return emptyUsageSummary();
     }
   });

@@ -62,7 +62,7 @@ describe('fallback screen', () => {
     );
     expect(screen.getByRole('heading').textContent).toBe('문제가 발생했습니다');
     expect(screen.getByText('그리기 실패')).toBeTruthy();
-    expect(log.lines.some((l) => l.startsWith('error [screens]'))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('error [ScreenFallback]'))).toBe(true);
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: '다시 시도' }));
     expect(screen.getByText('다시 그려짐 1')).toBeTruthy();

@@ -51,7 +51,8 @@ function createBridge(): { bridge: BridgeClient; audioUrl: string } | null {
     origin: backend,
     token,
     createSocket: (url) => new WebSocket(url),
-    onHandlerError: (error, channel) => console.error(`[bridge] ${channel} 처리 중 오류`, error),
+    onHandlerError: (error, channel) =>
+      console.error(`[BridgeClient] ${channel} 처리 중 오류`, error),
   });
   // The audio worker's own connection: same token, same origin checks, audio frames only.
   return { bridge, audioUrl: bridgeUrl(backend, token, AUDIO_ROLE) };

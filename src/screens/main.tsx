@@ -10,7 +10,7 @@ import { preloadOfflineGlyphs } from './shell/offline-glyphs';
 
 // While the back end is up: the banner that says it is down must not show empty boxes.
 preloadOfflineGlyphs(document.fonts, (error) =>
-  console.warn('[screens] 글꼴을 미리 읽지 못했습니다', error),
+  console.warn('[OfflineGlyphs] 글꼴을 미리 읽지 못했습니다', error),
 );
 
 const stores = bridge ? createAppStores(bridge, { workletUrl, audioUrl: audioBridgeUrl }) : null;

@@ -99,7 +99,7 @@ export class SettingsRequests {
   /** Replaces every given section whole, hands the values on, and answers the whole document. */
   writeSettings(partial: unknown): SettingsDocument {
     if (!isPlainObject(partial)) {
-      throw new TypeError('[settings] 설정 쓰기 요청의 인자는 객체여야 합니다');
+      throw new TypeError('[SettingsRequests] 설정 쓰기 요청의 인자는 객체여야 합니다');
     }
     const written: JsonObject = {};
     const sections: Array<[string, unknown]> = [];

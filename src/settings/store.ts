@@ -78,7 +78,9 @@ export class SettingsStore {
 
   constructor(options: SettingsStoreOptions) {
     if (!VERSION_PATTERN.test(options.appVersion)) {
-      throw new TypeError(`[settings] 앱 버전 형식이 올바르지 않습니다: ${options.appVersion}`);
+      throw new TypeError(
+        `[SettingsStore] 앱 버전 형식이 올바르지 않습니다: ${options.appVersion}`,
+      );
     }
     this.#sealer = options.sealer;
     this.#logger = options.logger;
@@ -119,10 +121,10 @@ export class SettingsStore {
   setMany(sections: ReadonlyArray<readonly [string, unknown]>): void {
     for (const [name, value] of sections) {
       if (isReservedSectionName(name)) {
-        throw new TypeError(`[settings] 설정 구역 이름으로 쓸 수 없는 이름입니다: ${name}`);
+        throw new TypeError(`[SettingsStore] 설정 구역 이름으로 쓸 수 없는 이름입니다: ${name}`);
       }
       if (value === undefined) {
-        throw new TypeError(`[settings] 설정 구역 값이 없습니다: ${name}`);
+        throw new TypeError(`[SettingsStore] 설정 구역 값이 없습니다: ${name}`);
       }
       if (nestingDepth(value) > MAX_SETTINGS_DEPTH) throw new RangeError(tooDeepMessage(name));
     }

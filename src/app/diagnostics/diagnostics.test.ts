@@ -146,7 +146,9 @@ describe('request log', () => {
     await waitForRecords(records, 1);
     expect(records).toHaveLength(1);
     expect(records[0]!.level).toBe(20);
-    expect(records[0]!.msg).toBe(`[fetch] GET ${base}/long → 200 (12ms)\n${'ㄱ'.repeat(500)}...`);
+    expect(records[0]!.msg).toBe(
+      `[RequestLog] GET ${base}/long → 200 (12ms)\n${'ㄱ'.repeat(500)}...`,
+    );
   });
 
   it('logs a short body whole and reads only a few KB of a huge one', async () => {
@@ -156,7 +158,7 @@ describe('request log', () => {
     const huge = await logged(`${base}/huge`);
     await waitForRecords(records, 2);
     expect(records.map((r) => r.msg)).toContain(
-      `[fetch] POST ${base}/short → 200 (12ms)\n{"ok":true}`,
+      `[RequestLog] POST ${base}/short → 200 (12ms)\n{"ok":true}`,
     );
     const hugeLine = records.find((r) => r.msg.includes('/huge'))!.msg;
     expect(hugeLine.endsWith(`${'x'.repeat(500)}...`)).toBe(true);
@@ -169,7 +171,7 @@ describe('request log', () => {
     const response = await logged(new Request(`${base}/api/Token/refresh`, { method: 'PUT' }));
     expect(await response.json()).toEqual({ accessToken: 'secret-access' });
     expect(raw).toHaveLength(1);
-    expect(JSON.parse(raw[0]!).msg).toBe(`[fetch] PUT ${base}/api/Token/refresh → 200 (12ms)`);
+    expect(JSON.parse(raw[0]!).msg).toBe(`[RequestLog] PUT ${base}/api/Token/refresh → 200 (12ms)`);
     // A later request's body line arrives; the sensitive one never gets one.
     await (await logged(`${base}/short`)).text();
     await waitForRecords(raw, 2);
@@ -184,7 +186,7 @@ describe('request log', () => {
     await expect(logged('http://127.0.0.1:9/x')).rejects.toBe(failure);
     expect(records).toHaveLength(1);
     expect(records[0]!.level).toBe(50);
-    expect(records[0]!.msg).toBe('[fetch] GET http://127.0.0.1:9/x → FAILED (12ms)');
+    expect(records[0]!.msg).toBe('[RequestLog] GET http://127.0.0.1:9/x → FAILED (12ms)');
     expect(records[0]!.err?.message).toBe('fetch failed');
   });
 

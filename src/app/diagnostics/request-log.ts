@@ -87,11 +87,11 @@ export function patchFetch(inner: typeof fetch, options: RequestLogOptions): typ
     } catch (err) {
       logger.error(
         { err },
-        `[fetch] ${method} ${address} → FAILED (${Math.round(now() - started)}ms)`,
+        `[RequestLog] ${method} ${address} → FAILED (${Math.round(now() - started)}ms)`,
       );
       throw err;
     }
-    const line = `[fetch] ${method} ${address} → ${response.status} (${Math.round(now() - started)}ms)`;
+    const line = `[RequestLog] ${method} ${address} → ${response.status} (${Math.round(now() - started)}ms)`;
     if (isSensitiveAddress(raw)) {
       logger.debug(line);
       return response;

@@ -187,7 +187,7 @@ function ChzzkLogin({ onSignedIn }: { onSignedIn: () => void }) {
             .invoke('chzzk:login')
             .then((answer) => answer.success && onSignedIn())
             .catch((error: unknown) => {
-              log.warn('[chzzk] 로그인 실패', error);
+              log.warn('[ConnectionCards] 로그인 실패', error);
               setFailure(errorText(error));
             })
             .finally(() => setBusy(false));

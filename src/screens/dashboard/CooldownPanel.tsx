@@ -35,7 +35,7 @@ export function CooldownPanel({
     bridge
       .invoke('cooldown:list')
       .then((answer) => active && setList(answer))
-      .catch((error: unknown) => log.warn('[cooldowns] 목록을 읽지 못했습니다', error));
+      .catch((error: unknown) => log.warn('[CooldownPanel] 목록을 읽지 못했습니다', error));
     const off = bridge.on('cooldown:changed', (next) => setList(next));
     // An empty list stays the same object, so an idle dashboard does not redraw every second.
     const timer = setInterval(
@@ -58,7 +58,7 @@ export function CooldownPanel({
       .then(() =>
         setList((current) => (key === undefined ? [] : current.filter((e) => e.toolName !== key))),
       )
-      .catch((error: unknown) => log.warn('[cooldowns] 초기화 실패', error));
+      .catch((error: unknown) => log.warn('[CooldownPanel] 초기화 실패', error));
   };
 
   return (

@@ -107,11 +107,11 @@ function useShowingReads(): { version: string; reloads: number } {
       bridge
         .invoke('app:version')
         .then((v) => active && setVersion(v))
-        .catch((error: unknown) => log.warn('[dashboard] 버전을 읽지 못했습니다', error));
+        .catch((error: unknown) => log.warn('[Dashboard] 버전을 읽지 못했습니다', error));
       void settings.load();
       stt
         .syncStatus()
-        .catch((error: unknown) => log.warn('[dashboard] 음성 인식 상태를 읽지 못했습니다', error));
+        .catch((error: unknown) => log.warn('[Dashboard] 음성 인식 상태를 읽지 못했습니다', error));
     };
     read();
     const offConnections = connections.subscribe();

@@ -25,7 +25,7 @@ function StartByHand() {
     lyria
       .startStream(prompt.trim())
       .catch((error: unknown) => {
-        log.warn('[lyria] 시작 실패', error);
+        log.warn('[MusicBlock] 시작 실패', error);
         toasts.toast(MUSIC_START_FAILED, failureText(error), 'destructive');
       })
       .finally(() => setBusy(false));
@@ -110,7 +110,7 @@ export function MusicBlock() {
             void settings
               .updateNested('adapters', { lyria: { ...section, autoBgmEnabled: enabled } })
               .then(() => lyria.setAutoBgm(enabled))
-              .catch((error: unknown) => log.warn('[lyria] 자동 제어 요청 실패', error));
+              .catch((error: unknown) => log.warn('[MusicBlock] 자동 제어 요청 실패', error));
           }}
         />
       </label>
@@ -128,7 +128,7 @@ export function MusicBlock() {
             className="w-full"
             onClick={() =>
               void lyria.stopStream().catch((error: unknown) => {
-                log.warn('[lyria] 중지 실패', error);
+                log.warn('[MusicBlock] 중지 실패', error);
                 toasts.toast(MUSIC_STOP_FAILED, failureText(error), 'destructive');
               })
             }

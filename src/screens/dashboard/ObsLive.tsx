@@ -12,7 +12,7 @@ const OBS_LIVE: FollowedValue<ObsLiveStatus | null, 'obs:live-status-changed'> =
   read: (bridge) => bridge.invoke('obs:live-status'),
   event: 'obs:live-status-changed',
   fromEvent: (next) => next,
-  readFailed: '[dashboard] OBS 상태를 읽지 못했습니다',
+  readFailed: '[ObsLive] OBS 상태를 읽지 못했습니다',
 };
 
 function OutputState({ on, onText, offText }: { on: boolean; onText: string; offText: string }) {
@@ -44,7 +44,7 @@ export function ObsLive() {
         if (!answer.success) fail(answer.message ?? '');
       })
       .catch((error: unknown) => {
-        log.warn('[dashboard] 씬을 바꾸지 못했습니다', error);
+        log.warn('[ObsLive] 씬을 바꾸지 못했습니다', error);
         fail(error instanceof Error ? error.message : '');
       });
   };

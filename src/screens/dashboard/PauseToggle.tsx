@@ -14,7 +14,7 @@ const PAUSED: FollowedValue<boolean, 'agent:pause-changed'> = {
   read: (bridge) => bridge.invoke('agent:pause-state').then((answer) => answer.paused),
   event: 'agent:pause-changed',
   fromEvent: (next) => next,
-  readFailed: '[dashboard] 일시정지 상태를 읽지 못했습니다',
+  readFailed: '[PauseToggle] 일시정지 상태를 읽지 못했습니다',
 };
 
 export function usePaused(): boolean {
@@ -30,7 +30,7 @@ export function PauseToggle() {
     bridge
       .invoke('agent:pause', !paused)
       .catch((error: unknown) => {
-        log.warn('[dashboard] 일시정지를 바꾸지 못했습니다', error);
+        log.warn('[PauseToggle] 일시정지를 바꾸지 못했습니다', error);
         toasts.toast(PAUSE_FAILED, error instanceof Error ? error.message : '', 'destructive');
       })
       .finally(() => setBusy(false));

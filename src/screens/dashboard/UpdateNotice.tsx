@@ -23,7 +23,9 @@ export function UpdateNotice() {
         if (active && offer && typeof offer.version === 'string')
           setState({ kind: 'available', offer });
       })
-      .catch((error: unknown) => log.warn('[updates] 대기 중인 업데이트를 읽지 못했습니다', error));
+      .catch((error: unknown) =>
+        log.warn('[UpdateNotice] 대기 중인 업데이트를 읽지 못했습니다', error),
+      );
     const offs = [
       bridge.on('update:available', (offer) => setState({ kind: 'available', offer })),
       bridge.on('update:progress', (progress) =>
@@ -46,7 +48,7 @@ export function UpdateNotice() {
   const ask = (channel: 'update:download' | 'update:install') =>
     void bridge
       .invoke(channel)
-      .catch((error: unknown) => log.warn(`[updates] ${channel} 실패`, error));
+      .catch((error: unknown) => log.warn(`[UpdateNotice] ${channel} 실패`, error));
 
   return (
     <aside

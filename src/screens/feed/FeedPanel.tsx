@@ -331,7 +331,7 @@ export function FeedPanel() {
         await bridge.invoke('agent:input', { source: 'chat', text });
         return true;
       } catch (error) {
-        log.warn('[feed] 명령을 보내지 못했습니다', error);
+        log.warn('[FeedPanel] 명령을 보내지 못했습니다', error);
         const message = error instanceof Error ? error.message : '';
         toasts.toast(COMMAND_FAILED, message || UNKNOWN_ERROR, 'destructive');
         return false;
@@ -340,7 +340,7 @@ export function FeedPanel() {
     try {
       await store.submitFeedback(store.state.getState().selectedIds, text);
     } catch (error) {
-      log.warn('[feed] 피드백을 보내지 못했습니다', error);
+      log.warn('[FeedPanel] 피드백을 보내지 못했습니다', error);
       const message = error instanceof Error ? error.message : '';
       toasts.toast(FEEDBACK_FAILED, message || UNKNOWN_ERROR, 'destructive');
     } finally {

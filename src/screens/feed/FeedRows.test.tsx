@@ -119,7 +119,7 @@ describe('row texts', () => {
   it('an action whose results are not a list is left out with a log line', () => {
     const { view, log } = drawRow(row('action', { results: 'oops' }));
     expect(view.container.textContent).toBe('');
-    expect(log!.lines).toEqual(['warn [feed] 도구 항목에 결과 목록이 없습니다']);
+    expect(log!.lines).toEqual(['warn [FeedRow] 도구 항목에 결과 목록이 없습니다']);
   });
 
   it('text from viewers is drawn as text, never as markup or links', () => {

@@ -51,7 +51,7 @@ function RerunButton({ text }: { text: string }) {
     bridge
       .invoke('agent:input', { source: 'chat', text })
       .catch((error: unknown) => {
-        log.warn('[feed] 다시 실행하지 못했습니다', error);
+        log.warn('[FeedRow] 다시 실행하지 못했습니다', error);
         const message = error instanceof Error ? error.message : '';
         toasts.toast(RERUN_FAILED, message || UNKNOWN_ERROR, 'destructive');
       })
@@ -105,7 +105,7 @@ function ActionRow({ item, log }: { item: FeedItem; log: ScreenLog }) {
   const broken = !Array.isArray(results);
   // Once per drawn row, not on every redraw.
   useEffect(() => {
-    if (broken) log.warn('[feed] 도구 항목에 결과 목록이 없습니다', item.id);
+    if (broken) log.warn('[FeedRow] 도구 항목에 결과 목록이 없습니다', item.id);
   }, [broken, log, item.id]);
   if (!Array.isArray(results)) return null;
   const latency = latencyText(item.data.latencyMs);
@@ -253,7 +253,7 @@ export class RowBoundary extends Component<BoundaryProps, { failed: boolean }> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     this.props.log.error(
-      `[feed] 활동 항목 ${this.props.id}을(를) 그리지 못했습니다: ${errorText(error)}${info.componentStack ?? ''}`,
+      `[FeedRow] 활동 항목 ${this.props.id}을(를) 그리지 못했습니다: ${errorText(error)}${info.componentStack ?? ''}`,
       error,
     );
   }

@@ -46,7 +46,7 @@ export function SuggestionRow({ item }: { item: FeedItem }) {
     activityStoreFor(stores)
       .resolveSuggestion(item.id, accept)
       .catch((error: unknown) => {
-        log.warn('[feed] 제안을 처리하지 못했습니다', error);
+        log.warn('[SuggestionRow] 제안을 처리하지 못했습니다', error);
         const message = error instanceof Error ? error.message : '';
         toasts.toast(RESOLVE_FAILED, message || UNKNOWN_ERROR, 'destructive');
       })

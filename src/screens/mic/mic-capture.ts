@@ -133,7 +133,7 @@ export class MicCapture {
     try {
       await this.deps.stt.stop();
     } catch (error) {
-      this.deps.log.warn('[mic] 음성 인식 중지 실패', error);
+      this.deps.log.warn('[MicCapture] 음성 인식 중지 실패', error);
     }
   }
 
@@ -197,7 +197,7 @@ export class MicCapture {
         resolve();
       };
       const timer = timers.setTimeout(() => {
-        this.deps.log.warn('[mic] 오디오 워커가 마지막 프레임을 넘기지 않았습니다');
+        this.deps.log.warn('[MicCapture] 오디오 워커가 마지막 프레임을 넘기지 않았습니다');
         done();
       }, AUDIO_STOP_WAIT_MS);
       this.stopWaiters.set(id, done);
@@ -211,7 +211,9 @@ export class MicCapture {
     if (this.audioCtx) {
       this.audioCtx
         .close()
-        .catch((error: unknown) => this.deps.log.warn('[mic] 오디오 그래프 닫기 실패', error));
+        .catch((error: unknown) =>
+          this.deps.log.warn('[MicCapture] 오디오 그래프 닫기 실패', error),
+        );
     }
     if (this.stream) for (const track of this.stream.getTracks()) track.stop();
     this.workletNode = null;

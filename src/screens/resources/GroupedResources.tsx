@@ -143,7 +143,7 @@ export function GroupedResources(props: {
       .then((fresh) => write(() => fresh))
       .catch((error: unknown) => {
         // A refused refresh (VTube Studio's "Not authenticated", OBS gone) must not pass unseen.
-        log.warn(`[resources] ${part.key} 새로고침 실패`, error);
+        log.warn(`[GroupedResources] ${part.key} 새로고침 실패`, error);
         toasts.toast(REFRESH_FAILED, error instanceof Error ? error.message : '', 'destructive');
       });
   const refreshButton = (

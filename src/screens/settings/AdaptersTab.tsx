@@ -157,7 +157,7 @@ function useMusicKey(): boolean | null {
       .invoke('api-keys:list')
       .then((keys) => active && setPresent(Array.isArray(keys) && hasKey(keys, 'google_ai_studio')))
       .catch((error: unknown) => {
-        log.warn('[api-keys] 키 목록을 읽지 못했습니다', error);
+        log.warn('[AdaptersTab] 키 목록을 읽지 못했습니다', error);
         if (active) setPresent(false);
       });
     return () => {
@@ -206,7 +206,7 @@ function LyriaBox() {
                 void save('lyria', { volume });
                 void bridge
                   .invoke('lyria:volume', volume)
-                  .catch((error: unknown) => log.warn('[lyria] 볼륨 변경 실패', error));
+                  .catch((error: unknown) => log.warn('[AdaptersTab] 볼륨 변경 실패', error));
               }}
             />
             <div className="flex items-center justify-between gap-3">
@@ -221,7 +221,9 @@ function LyriaBox() {
                   void save('lyria', { autoBgmEnabled }).then(() =>
                     bridge
                       .invoke('lyria:auto-bgm', autoBgmEnabled)
-                      .catch((error: unknown) => log.warn('[lyria] 자동 BGM 변경 실패', error)),
+                      .catch((error: unknown) =>
+                        log.warn('[AdaptersTab] 자동 BGM 변경 실패', error),
+                      ),
                   );
                 }}
               />
@@ -270,7 +272,7 @@ function ChzzkAccount({ onChange }: { onChange: (signedIn: boolean) => void }) {
       .invoke(channel)
       .then((answer) => answer.success && mark(channel === 'chzzk:login'))
       .catch((error: unknown) => {
-        log.warn(`[chzzk] ${channel} 실패`, error);
+        log.warn(`[AdaptersTab] ${channel} 실패`, error);
         setFailure(errorText(error));
       })
       .finally(() => setBusy(false));

@@ -56,7 +56,7 @@ function OwnKeyEditor(props: {
         props.onChanged();
       })
       .catch((failure: unknown) => {
-        log.warn('[api-keys] 직접 넣은 키 저장 실패', failure);
+        log.warn('[ApiKeysTab] 직접 넣은 키 저장 실패', failure);
         setError(`${OWN_KEY_FAILED}: ${errorText(failure)}`);
       })
       .finally(() => setBusy(false));
@@ -120,7 +120,7 @@ export function ApiKeysTab() {
       bridge
         .invoke('api-keys:list')
         .then((answer) => setKeys(Array.isArray(answer) ? answer : []))
-        .catch((error: unknown) => log.warn('[api-keys] 키 목록을 읽지 못했습니다', error)),
+        .catch((error: unknown) => log.warn('[ApiKeysTab] 키 목록을 읽지 못했습니다', error)),
     [bridge, log],
   );
   useEffect(() => void list(), [list]);
@@ -129,7 +129,7 @@ export function ApiKeysTab() {
     bridge
       .invoke('api-keys:source')
       .then((answer) => active && setOwnKeys(answer.ownKeys))
-      .catch((error: unknown) => log.warn('[api-keys] 키 출처를 읽지 못했습니다', error));
+      .catch((error: unknown) => log.warn('[ApiKeysTab] 키 출처를 읽지 못했습니다', error));
     return () => {
       active = false;
     };
@@ -142,7 +142,7 @@ export function ApiKeysTab() {
       .invoke('api-keys:refresh')
       .then(() => list())
       .catch((error: unknown) => {
-        log.warn('[api-keys] 키 새로고침 실패', error);
+        log.warn('[ApiKeysTab] 키 새로고침 실패', error);
         setFailed(true);
       })
       .finally(() => setRefreshing(false));

@@ -41,7 +41,7 @@ function useFileActions() {
       if (await saveSettingsFile(() => settings.exportContent()))
         toasts.toast('설정을 내보냈습니다');
     } catch (error) {
-      log.error('[settings] 설정 내보내기 실패', error);
+      log.error('[SettingsScreen] 설정 내보내기 실패', error);
       toasts.toast('설정 내보내기 실패', errorText(error), 'destructive');
     }
   };
@@ -61,9 +61,9 @@ function useFileActions() {
       // An imported file carries no OpenAI key: ask for the keys again.
       void bridge
         .invoke('api-keys:refresh')
-        .catch((error: unknown) => log.warn('[settings] 키 새로고침 실패', error));
+        .catch((error: unknown) => log.warn('[SettingsScreen] 키 새로고침 실패', error));
     } catch (error) {
-      log.error('[settings] 설정 가져오기 실패', error);
+      log.error('[SettingsScreen] 설정 가져오기 실패', error);
       toasts.toast('설정 가져오기 실패', errorText(error), 'destructive');
     }
   };
@@ -79,7 +79,7 @@ function VersionLine() {
     bridge
       .invoke('app:version')
       .then((answer) => active && setVersion(answer))
-      .catch((error: unknown) => log.warn('[settings] 앱 버전을 읽지 못했습니다', error));
+      .catch((error: unknown) => log.warn('[SettingsScreen] 앱 버전을 읽지 못했습니다', error));
     return () => {
       active = false;
     };
@@ -91,7 +91,7 @@ function VersionLine() {
       .invoke('update:check')
       .then((answer) => setCheck(answer.updateInfo ? 'available' : 'latest'))
       .catch((error: unknown) => {
-        log.warn('[settings] 업데이트 확인 실패', error);
+        log.warn('[SettingsScreen] 업데이트 확인 실패', error);
         toasts.toast('업데이트 확인 실패', errorText(error), 'destructive');
         setCheck('idle');
       });

@@ -52,7 +52,7 @@ function MicrophoneSelect({
       media
         .enumerateDevices()
         .then((devices) => active && setOptions(microphoneOptions(devices)))
-        .catch((error: unknown) => log.warn('[settings] 마이크 목록을 읽지 못했습니다', error));
+        .catch((error: unknown) => log.warn('[SpeechTab] 마이크 목록을 읽지 못했습니다', error));
     // One short opening lets the system grant access and reveal the device names.
     media
       .getUserMedia({ audio: true })

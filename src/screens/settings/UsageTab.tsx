@@ -39,7 +39,7 @@ export function UsageTab() {
       .invoke('usage:history', { start, end, granularity })
       .then((answer) => done(answer ?? emptyUsageSummary()))
       .catch((error: unknown) => {
-        log.warn('[usage] 사용량을 읽지 못했습니다', error);
+        log.warn('[UsageTab] 사용량을 읽지 못했습니다', error);
         done(emptyUsageSummary());
       });
     return () => {

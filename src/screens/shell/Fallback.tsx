@@ -22,7 +22,10 @@ export class ScreenFallback extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    this.props.log.error(`[screens] 화면을 그리지 못했습니다:${info.componentStack ?? ''}`, error);
+    this.props.log.error(
+      `[ScreenFallback] 화면을 그리지 못했습니다:${info.componentStack ?? ''}`,
+      error,
+    );
   }
 
   override render(): ReactNode {

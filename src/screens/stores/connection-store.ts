@@ -71,7 +71,7 @@ export function createConnectionStore(bridge: ScreenBridge, log: ScreenLog): Con
       const answer = await bridge.invoke('adapter:status', target);
       set(target, viewOf(target, answer));
     } catch (error) {
-      log.warn(`[connections] ${target} 상태를 읽지 못했습니다`, error);
+      log.warn(`[ConnectionStore] ${target} 상태를 읽지 못했습니다`, error);
     }
   }
 
@@ -93,7 +93,7 @@ export function createConnectionStore(bridge: ScreenBridge, log: ScreenLog): Con
         await bridge.invoke('adapter:disconnect', target);
         set(target, { status: 'disconnected' });
       } catch (error) {
-        log.warn(`[connections] ${target} 연결 해제 실패`, error);
+        log.warn(`[ConnectionStore] ${target} 연결 해제 실패`, error);
       }
     },
     refreshStatus,

@@ -26,7 +26,7 @@ export function createLyriaStore(bridge: ScreenBridge, log: ScreenLog): LyriaSto
         const answer = await bridge.invoke('lyria:state');
         if (answer) state.setState({ state: answer });
       } catch (error) {
-        log.warn('[lyria] 음악 상태를 읽지 못했습니다', error);
+        log.warn('[LyriaStore] 음악 상태를 읽지 못했습니다', error);
       }
     },
     async setAutoBgm(enabled) {

@@ -31,7 +31,7 @@ function readDismissed(storage: Storage | null, log: ScreenLog): string[] {
     const parsed: unknown = JSON.parse(storage?.getItem(DISMISSED_KEY) ?? '[]');
     return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
   } catch (error) {
-    log.warn('[models] 닫은 모델 알림 목록을 읽지 못했습니다', error);
+    log.warn('[ModelNoticeStore] 닫은 모델 알림 목록을 읽지 못했습니다', error);
     return [];
   }
 }
@@ -55,7 +55,9 @@ export function createModelNoticeStore(
       bridge
         .invoke('models:notices')
         .then((notices) => active && accept(notices))
-        .catch((error: unknown) => log.warn('[models] 모델 알림을 읽지 못했습니다', error));
+        .catch((error: unknown) =>
+          log.warn('[ModelNoticeStore] 모델 알림을 읽지 못했습니다', error),
+        );
       const off = bridge.on('models:notices-changed', accept);
       return () => {
         active = false;
@@ -68,7 +70,7 @@ export function createModelNoticeStore(
       try {
         storage?.setItem(DISMISSED_KEY, JSON.stringify(dismissed));
       } catch (error) {
-        log.warn('[models] 닫은 모델 알림을 저장하지 못했습니다', error);
+        log.warn('[ModelNoticeStore] 닫은 모델 알림을 저장하지 못했습니다', error);
       }
     },
   };

@@ -71,7 +71,7 @@ export function createScreenSettingsStore(
         state.setState({ settings: withLocal(answer) });
       })
       .catch((error: unknown) => {
-        log.error('[settings] 설정 저장 실패', error);
+        log.error('[ScreenSettingsStore] 설정 저장 실패', error);
         for (const [key, rev] of sent)
           if (unconfirmed.get(key)?.revision === rev) unconfirmed.delete(key);
         onWriteFailed(errorText(error));
@@ -90,7 +90,7 @@ export function createScreenSettingsStore(
       const answer = await bridge.invoke('settings:get');
       state.setState({ settings: withLocal(answer) });
     } catch (error) {
-      log.warn('[settings] 설정을 읽지 못했습니다', error);
+      log.warn('[ScreenSettingsStore] 설정을 읽지 못했습니다', error);
     } finally {
       state.setState({ isLoading: false });
     }
