@@ -26,7 +26,7 @@ export default defineConfig({
           include: ['src/screens/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           expect: expectOptions,
-          setupFiles: ['src/screens/test-support/setup.ts'],
+          setupFiles: ['test/support/screens/setup.ts'],
         },
       },
       {

@@ -7,7 +7,7 @@ import { AppRoutes } from './App';
 import { createAppStores, StoresProvider } from './app-stores';
 import { BridgeBanner, BRIDGE_DOWN_TEXT } from './shell/BridgeBanner';
 import { ScreenFallback } from './shell/Fallback';
-import { FakeBridge, recordingLog } from './test-support/fake-bridge';
+import { FakeBridge, recordingLog } from '../../test/support/screens/fake-bridge';
 
 afterEach(cleanup);
 

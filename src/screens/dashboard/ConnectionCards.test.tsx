@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SettingsDocument, SettingsPatch } from '../../shared/settings';
 import { normaliseSettings } from '../../shared/settings-view';
 import { createAppStores, StoresProvider } from '../app-stores';
-import { deferred, FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { deferred, FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import { ConnectionCards } from './ConnectionCards';
 
 afterEach(cleanup);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveCooldown } from '../../shared/agent';
 import { normaliseSettings } from '../../shared/settings-view';
 import { createAppStores, StoresProvider } from '../app-stores';
-import { FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import { CooldownPanel, tickCooldowns } from './CooldownPanel';
 
 beforeEach(() => vi.useFakeTimers());

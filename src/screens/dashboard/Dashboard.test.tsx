@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseSettings } from '../../shared/settings-view';
 import { AppRoutes } from '../App';
 import { createAppStores, StoresProvider } from '../app-stores';
-import { FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 
 afterEach(cleanup);
 

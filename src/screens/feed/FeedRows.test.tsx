@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FeedItem } from '../../shared/records';
 import { normaliseSettings } from '../../shared/settings-view';
 import { createAppStores, StoresProvider, type AppStores } from '../app-stores';
-import { deferred, FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { deferred, FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import { ChatInput } from './ChatInput';
 import { FeedRow } from './FeedRows';
 import { amountText, timeOfDay } from './format';

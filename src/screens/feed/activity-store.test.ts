@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivityPage, FeedItem } from '../../shared/records';
-import { deferred, FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { deferred, FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import {
   createActivityStore,
   MAX_ITEMS,

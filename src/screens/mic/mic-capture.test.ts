@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { normaliseSettings } from '../../shared/settings-view';
 import { createSttStore } from '../stores/stt-store';
 import { ToastStore } from '../stores/toast-store';
-import { deferred, FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { deferred, FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import type { FromAudioWorker, ToAudioWorker } from './audio-worker-protocol';
 import { MicCapture, type AudioGraph, type AudioWorkerLike, type WorkletLike } from './mic-capture';
 

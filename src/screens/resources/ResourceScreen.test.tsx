@@ -5,7 +5,7 @@ import type { ResourceEntry, SettingsDocument } from '../../shared/settings';
 import { normaliseSettings } from '../../shared/settings-view';
 import { AppRoutes } from '../App';
 import { createAppStores, StoresProvider } from '../app-stores';
-import { FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 
 afterEach(cleanup);
 

@@ -6,7 +6,7 @@ import type { SettingsDocument, SettingsPatch } from '../../shared/settings';
 import { normaliseSettings } from '../../shared/settings-view';
 import { AppRoutes } from '../App';
 import { createAppStores, StoresProvider } from '../app-stores';
-import { FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import { microphoneOptions } from './SpeechTab';
 
 afterEach(cleanup);

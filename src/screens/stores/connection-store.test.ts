@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { deferred, FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import { createConnectionStore } from './connection-store';
 
 describe('ConnectionStore', () => {

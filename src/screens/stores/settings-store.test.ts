@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SettingsDocument, SettingsPatch } from '../../shared/settings';
 import { normaliseSettings } from '../../shared/settings-view';
-import { deferred, FakeBridge, recordingLog } from '../test-support/fake-bridge';
+import { deferred, FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import { createScreenSettingsStore } from './settings-store';
 
 function backend(initial: SettingsDocument = normaliseSettings({})) {

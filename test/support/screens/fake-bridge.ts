@@ -1,5 +1,5 @@
 // A scripted bridge for screen tests: handlers answer requests, the test pushes events.
-import type { BridgeState } from '../../shared/bridge-client';
+import type { BridgeState } from '../../../src/shared/bridge-client';
 import type {
   BackEndEvent,
   EventArgs,
@@ -8,8 +8,8 @@ import type {
   RequestAnswer,
   RequestArgs,
   ScreenMessage,
-} from '../../shared/ipc';
-import type { ScreenBridge, ScreenLog } from '../stores/screen-bridge';
+} from '../../../src/shared/ipc';
+import type { ScreenBridge, ScreenLog } from '../../../src/screens/stores/screen-bridge';
 
 type Handler<C extends IpcCommand> = (
   ...args: RequestArgs<C>
