@@ -1,16 +1,20 @@
 // The dashboard in a real Chromium with a fake microphone, against the app in-process and the fake peers.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
-import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
-import { sceneDirector, startFakeRealtime, type FakeRealtime } from '../peers/realtime-server.js';
-import { systemChromium } from '../support/chromium.js';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { FakeAccountService } from '../peers/account-service.js';
+import type { FakeObs } from '../peers/obs-websocket.js';
+import type { FakeRealtime } from '../peers/realtime-server.js';
 import { fakeMicrophoneArgs } from '../support/fake-microphone.js';
-import { startTestApp, type TestApp } from '../support/in-process-app.js';
-import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
+import type { TestApp } from '../support/in-process-app.js';
+import { ARTIFACTS } from '../support/screens-build.js';
+import {
+  startAccountWithOpenAiKey,
+  startSceneRealtime,
+  startTwoSceneObs,
+  twoSceneObsSettings,
+  useBrowserWorld,
+} from './support/world.js';
 
 // Records the microphone streams the page opens, so the test can see that they are released.
 const WATCH_STREAMS = `
@@ -19,7 +23,7 @@ const WATCH_STREAMS = `
   navigator.mediaDevices.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
 `;
 
-interface World {
+interface Started {
   app: TestApp;
   realtime: FakeRealtime;
   account: FakeAccountService;
@@ -27,107 +31,52 @@ interface World {
   address: string;
 }
 
-let browser: Browser;
-let deniedBrowser: Browser;
-let silentBrowser: Browser;
-let world: World | null = null;
-let context: BrowserContext | null = null;
-/** Script errors and console errors of the page, a refused script or font included. */
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  buildScreens();
+const world = useBrowserWorld(() => {
   const fakeMic = fakeMicrophoneArgs();
-  browser = await chromium.launch({
-    executablePath: systemChromium(),
-    headless: true,
-    args: [
+  return {
+    main: [
       ...fakeMic,
       '--use-fake-ui-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
     ],
-  });
-  // The streamer refuses the microphone.
-  deniedBrowser = await chromium.launch({
-    executablePath: systemChromium(),
-    headless: true,
-    args: [...fakeMic, '--deny-permission-prompts'],
-  });
-  // A microphone that hears nothing.
-  silentBrowser = await chromium.launch({
-    executablePath: systemChromium(),
-    headless: true,
-    args: [...fakeMicrophoneArgs({ silent: true }), '--use-fake-ui-for-media-stream'],
-  });
+    // The streamer refuses the microphone.
+    denied: [...fakeMic, '--deny-permission-prompts'],
+    // A microphone that hears nothing.
+    silent: [...fakeMicrophoneArgs({ silent: true }), '--use-fake-ui-for-media-stream'],
+  };
 });
+/** Script errors and console errors of the page, a refused script or font included. */
+let pageErrors: string[] = [];
 
-afterAll(async () => {
-  await browser?.close();
-  await deniedBrowser?.close();
-  await silentBrowser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  if (!world) return;
-  await world.app.stop();
-  await Promise.allSettled([world.realtime.close(), world.account.close(), world.obs.close()]);
-  world = null;
-});
-
-async function start(): Promise<World> {
+async function start(): Promise<Started> {
   pageErrors = [];
-  const realtime = await startFakeRealtime({
-    director: sceneDirector({ scenes: ['게임', '휴식'], keyOrder: 'scene-first' }),
-    pace: { chunkSize: 4 },
-  });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
-  const obs = await startFakeObs({
-    scenes: [{ name: '게임' }, { name: '휴식' }],
-    currentScene: '휴식',
-    obsWebSocketVersion: '5.1.0',
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-dash-'));
+  const realtime = await world.peer(startSceneRealtime({ chunkSize: 4 }));
+  const account = await world.peer(startAccountWithOpenAiKey(realtime.apiKey));
+  const obs = await world.peer(startTwoSceneObs());
   // OBS starts switched off: the streamer turns it on and connects from its card.
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      adapters: {
-        obs: {
-          host: '127.0.0.1',
-          port: obs.port,
-          enabled: false,
-          resources: [
-            { id: '게임', name: '게임', type: 'scene', enabled: true },
-            { id: '휴식', name: '휴식', type: 'scene', enabled: true },
-          ],
-        },
-      },
+  const app = await world.startApp({
+    dataDirPrefix: 'dash',
+    settings: {
+      adapters: { obs: twoSceneObsSettings(obs, false) },
       agent: { toolCooldowns: { obs_switch_scene: 30 } },
-    }),
-  );
-  const app = await startTestApp({
-    dataDir,
+    },
     installation: {
       accountUrl: account.url,
       accountToken: account.token,
       realtimeUrl: realtime.url,
     },
   });
-  const address = `${app.app.server.origin}/#token=${app.app.token}`;
-  world = { app, realtime, account, obs, address };
-  return world;
+  return { app, realtime, account, obs, address: world.url() };
 }
 
-async function openPage(from: Browser = browser): Promise<Page> {
-  context = await from.newContext({
-    locale: 'ko-KR',
-    viewport: { width: 1200, height: 800 },
-    ...(from !== deniedBrowser ? { permissions: ['microphone'] } : {}),
-  });
+async function openPage(from: Browser = world.browser()): Promise<Page> {
+  const context = await world.newContext(
+    {
+      viewport: { width: 1200, height: 800 },
+      ...(from !== world.browser('denied') ? { permissions: ['microphone'] } : {}),
+    },
+    from,
+  );
   await context.addInitScript(WATCH_STREAMS);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -201,7 +150,7 @@ describe('dashboard', () => {
     expect(samples / seconds).toBeGreaterThan(18_000);
     expect(samples / seconds).toBeLessThan(30_000);
     // The audio comes on the page's audio worker connection, which is no second window.
-    expect(world!.app.app.server.connectionCount).toBe(1);
+    expect(world.app.app.server.connectionCount).toBe(1);
     // The level meter beside the button moves with the tone (half scale is about -6 dB).
     const meter = page.getByRole('meter', { name: '마이크 입력 레벨' });
     await expect
@@ -234,13 +183,13 @@ describe('dashboard', () => {
       'window.__streams.length > 0 && window.__streams.every((s) => s.getTracks().every((t) => t.readyState === "ended"))',
     );
     expect(released).toBe(true);
-    expect(world!.app.app.context.getSttStatus()).toBe('idle');
+    expect(world.app.app.context.getSttStatus()).toBe('idle');
     expect(pageErrors).toEqual([]);
   });
 
   it('the level meter stays still while the microphone hears silence, though its audio streams', async () => {
     const { realtime, address } = await start();
-    const page = await openPage(silentBrowser);
+    const page = await openPage(world.browser('silent'));
     await page.goto(address);
     await page.getByRole('button', { name: '음성 인식 시작' }).click();
     await expect.poll(() => appendsOf(realtime).length, { timeout: 10_000 }).toBeGreaterThan(30);
@@ -262,7 +211,7 @@ describe('dashboard', () => {
       path: path.join(ARTIFACTS, 'dashboard-listening-narrow.png'),
     });
     await page.getByRole('button', { name: '음성 인식 중지' }).click();
-    await expect.poll(() => world!.app.app.context.getSttStatus()).toBe('idle');
+    await expect.poll(() => world.app.app.context.getSttStatus()).toBe('idle');
     expect(pageErrors).toEqual([]);
   });
 
@@ -305,7 +254,7 @@ describe('dashboard', () => {
 
   it('a refused microphone shows the toggle toast and listening never starts', async () => {
     const { address } = await start();
-    const page = await openPage(deniedBrowser);
+    const page = await openPage(world.browser('denied'));
     await page.goto(address);
     await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('2.3.0');
     await page.getByRole('button', { name: '음성 인식 시작' }).click();
@@ -315,7 +264,7 @@ describe('dashboard', () => {
       animations: 'disabled',
       path: path.join(ARTIFACTS, 'dashboard-mic-refused.png'),
     });
-    expect(world!.app.app.context.getSttStatus()).toBe('idle');
+    expect(world.app.app.context.getSttStatus()).toBe('idle');
     await toast.getByRole('button', { name: '닫기' }).click();
     await expect.poll(() => toast.count()).toBe(0);
   });

@@ -1,22 +1,26 @@
 // The activity feed in a real Chromium: what a streamer reads, reruns, marks and corrects, against the fakes.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { ActivityDB } from '../../src/activity/activity-db.js';
 import { RULE_SYSTEM_PROMPT } from '../../src/activity/prompts.js';
-import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
+import type { FakeAccountService } from '../peers/account-service.js';
 import { messagesOf, startFakeChat, type FakeChat } from '../peers/chat-completions.js';
-import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
-import { sceneDirector, startFakeRealtime, type FakeRealtime } from '../peers/realtime-server.js';
-import { systemChromium } from '../support/chromium.js';
+import type { FakeObs } from '../peers/obs-websocket.js';
+import type { FakeRealtime } from '../peers/realtime-server.js';
 import { fakeMicrophoneArgs } from '../support/fake-microphone.js';
-import { startTestApp, type TestApp } from '../support/in-process-app.js';
+import type { TestApp } from '../support/in-process-app.js';
 import { DOCK } from '../support/narrow.js';
-import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
+import { ARTIFACTS } from '../support/screens-build.js';
+import {
+  startAccountWithOpenAiKey,
+  startSceneRealtime,
+  startTwoSceneObs,
+  twoSceneObsSettings,
+  useBrowserWorld,
+} from './support/world.js';
 
-interface World {
+interface Started {
   app: TestApp;
   realtime: FakeRealtime;
   chat: FakeChat;
@@ -25,75 +29,27 @@ interface World {
   address: string;
 }
 
-let browser: Browser;
-let world: World | null = null;
-let context: BrowserContext | null = null;
+const world = useBrowserWorld(() => ({
+  main: [...fakeMicrophoneArgs(), '--use-fake-ui-for-media-stream'],
+}));
 
-beforeAll(async () => {
-  buildScreens();
-  browser = await chromium.launch({
-    executablePath: systemChromium(),
-    headless: true,
-    args: [...fakeMicrophoneArgs(), '--use-fake-ui-for-media-stream'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  if (!world) return;
-  await world.app.stop();
-  await Promise.allSettled(
-    [world.realtime, world.chat, world.account, world.obs].map((peer) => peer.close()),
-  );
-  world = null;
-});
-
-async function start(options: { seedItems?: number } = {}): Promise<World> {
-  const realtime = await startFakeRealtime({
-    director: sceneDirector({ scenes: ['게임', '휴식'], keyOrder: 'scene-first' }),
-    // The reason streams on after the scene name, so the early switch is done before the call ends.
-    pace: { chunkSize: 2, delayMs: 15 },
-  });
-  const chat = await startFakeChat({ apiKey: realtime.apiKey });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
-  const obs = await startFakeObs({
-    scenes: [{ name: '게임' }, { name: '휴식' }],
-    currentScene: '휴식',
-    obsWebSocketVersion: '5.1.0',
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-feed-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      adapters: {
-        obs: {
-          host: '127.0.0.1',
-          port: obs.port,
-          enabled: true,
-          resources: [
-            { id: '게임', name: '게임', type: 'scene', enabled: true },
-            { id: '휴식', name: '휴식', type: 'scene', enabled: true },
-          ],
-        },
-      },
-    }),
-  );
-  if (options.seedItems) {
-    const db = new ActivityDB(path.join(dataDir, 'activity-feed.db'));
-    const now = Date.now() - options.seedItems * 1000;
-    for (let n = 1; n <= options.seedItems; n++)
-      db.insert('system', { reasoning: `기록 ${n}` }, now + n * 1000);
-    db.close();
-  }
-  const app = await startTestApp({
-    dataDir,
+async function start(options: { seedItems?: number } = {}): Promise<Started> {
+  // The reason streams on after the scene name, so the early switch is done before the call ends.
+  const realtime = await world.peer(startSceneRealtime({ chunkSize: 2, delayMs: 15 }));
+  const chat = await world.peer(startFakeChat({ apiKey: realtime.apiKey }));
+  const account = await world.peer(startAccountWithOpenAiKey(realtime.apiKey));
+  const obs = await world.peer(startTwoSceneObs());
+  const app = await world.startApp({
+    dataDirPrefix: 'feed',
+    settings: { adapters: { obs: twoSceneObsSettings(obs, true) } },
+    prepare: (dataDir) => {
+      if (!options.seedItems) return;
+      const db = new ActivityDB(path.join(dataDir, 'activity-feed.db'));
+      const now = Date.now() - options.seedItems * 1000;
+      for (let n = 1; n <= options.seedItems; n++)
+        db.insert('system', { reasoning: `기록 ${n}` }, now + n * 1000);
+      db.close();
+    },
     installation: {
       accountUrl: account.url,
       accountToken: account.token,
@@ -101,14 +57,11 @@ async function start(options: { seedItems?: number } = {}): Promise<World> {
       openaiBaseUrl: chat.baseUrl,
     },
   });
-  const address = `${app.app.server.origin}/#token=${app.app.token}`;
-  world = { app, realtime, chat, account, obs, address };
-  return world;
+  return { app, realtime, chat, account, obs, address: world.url() };
 }
 
 async function openFeed(address: string): Promise<Page> {
-  context = await browser.newContext({
-    locale: 'ko-KR',
+  const context = await world.newContext({
     viewport: { width: 1200, height: 800 },
     permissions: ['microphone'],
   });
@@ -445,7 +398,7 @@ describe('activity feed', () => {
     const page = await openFeed(address);
     const field = page.getByPlaceholder('AI에게 명령하기...');
     await field.click();
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.insertText', { text: '안녕하세' });
     await cdp.send('Input.imeSetComposition', { text: '요', selectionStart: 1, selectionEnd: 1 });
     // Enter while the last syllable is still being composed.

@@ -1,34 +1,15 @@
 // The model lifecycle warning on the dashboard, from the fake service's model list, in a real Chromium.
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODELS } from '../../src/core/models.js';
-import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
-import { startFakeChat, type FakeChat } from '../peers/chat-completions.js';
+import { startFakeChat } from '../peers/chat-completions.js';
 import { ModelCatalogue } from '../peers/openai-models.js';
 import { seriousFindings } from '../support/axe.js';
-import { systemChromium } from '../support/chromium.js';
-import { startTestApp, type TestApp } from '../support/in-process-app.js';
-import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
+import { ARTIFACTS } from '../support/screens-build.js';
+import { startAccountWithOpenAiKey, useBrowserWorld } from './support/world.js';
 
-let browser: Browser;
-let running: { app: TestApp; chat: FakeChat; account: FakeAccountService } | null = null;
-
-beforeAll(async () => {
-  buildScreens();
-  browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (!running) return;
-  await running.app.stop();
-  await Promise.allSettled([running.chat.close(), running.account.close()]);
-  running = null;
-});
+const world = useBrowserWorld();
 
 /** The day `days` from now, as the service writes shutdown dates. */
 function inDays(days: number): string {
@@ -36,19 +17,17 @@ function inDays(days: number): string {
 }
 
 async function start(models: ModelCatalogue) {
-  const chat = await startFakeChat({ models });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: chat.apiKey }],
-  });
-  const app = await startTestApp({
+  const chat = await world.peer(startFakeChat({ models }));
+  const account = await world.peer(startAccountWithOpenAiKey(chat.apiKey));
+  const app = await world.startApp({
+    dataDirPrefix: 'model-notices',
     installation: {
       accountUrl: account.url,
       accountToken: account.token,
       openaiBaseUrl: chat.baseUrl,
     },
   });
-  running = { app, chat, account };
-  return { app, address: `${app.app.server.origin}/#token=${app.app.token}` };
+  return { app, address: world.url() };
 }
 
 const notices = (page: Page) => page.getByRole('complementary', { name: '모델 종료 알림' });
@@ -65,7 +44,7 @@ describe('model lifecycle notices', () => {
       models.setShutdown(DEFAULT_MODELS.realtime, soon);
       models.retire(DEFAULT_MODELS.chat);
       const { address } = await start(models);
-      const context = await browser.newContext({ locale: 'ko-KR', viewport });
+      const context = await world.newContext({ viewport });
       const page = await context.newPage();
       await page.goto(address);
 
@@ -87,14 +66,13 @@ describe('model lifecycle notices', () => {
       await page.reload();
       await expect.poll(() => error.count(), { timeout: 15_000 }).toBe(1);
       expect(await warning.count()).toBe(0);
-      await context.close();
     },
   );
 
   it('shows nothing while every model in use is served with no near shutdown', async () => {
     const models = new ModelCatalogue();
     const { address } = await start(models);
-    const context = await browser.newContext({ locale: 'ko-KR' });
+    const context = await world.newContext();
     const page = await context.newPage();
     await page.goto(address);
     // The key arrives with the page's first requests; the check follows it.
@@ -102,6 +80,5 @@ describe('model lifecycle notices', () => {
     await page.reload();
     await page.getByRole('button', { name: '외부 연결' }).waitFor();
     expect(await notices(page).count()).toBe(0);
-    await context.close();
   });
 });

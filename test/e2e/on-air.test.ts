@@ -1,81 +1,31 @@
 // The screens as a streamer uses them on air: readable without the back end, in an OBS dock of 380 × 720.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
-import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
-import { startFakeGeminiMusic, type FakeGeminiMusic } from '../peers/gemini-music.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { startFakeAccountService } from '../peers/account-service.js';
+import { startFakeObs } from '../peers/obs-websocket.js';
+import { startFakeGeminiMusic } from '../peers/gemini-music.js';
 import type { SinkFacility } from '../../src/adapters/lyria/audio-sink.js';
-import { systemChromium } from '../support/chromium.js';
 import { HANGUL_EM, hangulGlyphs } from '../support/glyphs.js';
-import { startTestApp, type TestApp } from '../support/in-process-app.js';
 import { seriousFindings } from '../support/axe.js';
 import { controlsOutOfView, DOCK } from '../support/narrow.js';
-import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
+import { ARTIFACTS } from '../support/screens-build.js';
+import { startTwoSceneObs, twoSceneObsSettings, useBrowserWorld } from './support/world.js';
 
-interface World {
-  app: TestApp;
-  account: FakeAccountService;
-  obs: FakeObs;
-  origin: string;
-  token: string;
-}
+const world = useBrowserWorld();
 
-let browser: Browser;
-let world: World | null = null;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  buildScreens();
-  browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  if (!world) return;
-  await world.app.stop();
-  await Promise.allSettled([world.account.close(), world.obs.close()]);
-  world = null;
-});
-
-async function start(): Promise<World> {
-  const account = await startFakeAccountService({ keys: [] });
-  const obs = await startFakeObs({
-    scenes: [
+async function start() {
+  const account = await world.peer(startFakeAccountService({ keys: [] }));
+  const obs = await world.peer(
+    startTwoSceneObs([
       { name: '게임', items: [{ id: 1, sourceName: '웹캠' }] },
       { name: '휴식', items: [{ id: 1, sourceName: '배경 영상' }] },
-    ],
-    currentScene: '휴식',
-    obsWebSocketVersion: '5.1.0',
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-on-air-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      adapters: {
-        obs: {
-          host: '127.0.0.1',
-          port: obs.port,
-          enabled: true,
-          resources: [
-            { id: '게임', name: '게임', type: 'scene', enabled: true },
-            { id: '휴식', name: '휴식', type: 'scene', enabled: true },
-          ],
-        },
-        lyria: { enabled: true },
-      },
-    }),
+    ]),
   );
-  const app = await startTestApp({
-    dataDir,
+  const app = await world.startApp({
+    dataDirPrefix: 'on-air',
+    settings: { adapters: { obs: twoSceneObsSettings(obs, true), lyria: { enabled: true } } },
     // A token of its own: another test's app may take over the port once this one is stopped.
     installation: {
       accountUrl: account.url,
@@ -83,17 +33,16 @@ async function start(): Promise<World> {
       token: randomBytes(32).toString('base64url'),
     },
   });
-  world = { app, account, obs, origin: app.app.server.origin, token: app.app.token };
-  return world;
+  return { app, account, obs };
 }
 
 async function openAt(
   where: string,
   viewport: { width: number; height: number } = { width: 1280, height: 800 },
 ): Promise<Page> {
-  context = await browser.newContext({ locale: 'ko-KR', viewport });
+  const context = await world.newContext({ viewport });
   const page = await context.newPage();
-  await page.goto(`${world!.origin}${where}#token=${world!.token}`);
+  await page.goto(world.url(where));
   return page;
 }
 
@@ -118,7 +67,6 @@ describe('glyphs on a machine without a Korean system font', () => {
     expect(glyphs.loaded).toBe(true);
     expect(glyphs.emPerSyllable).toBe(HANGUL_EM);
     await shot(page, 'banner-offline');
-    world = { ...world!, app: { ...app, stop: async () => {} } };
   });
 
   it('the shortcut recorder draws its Hangul in the fixed-width text', async () => {
@@ -138,26 +86,18 @@ const SETTINGS_TABS = ['adapters', 'stt', 'agent', 'apikeys', 'shortcuts', 'usag
 const RESOURCE_SCREENS = ['obs', 'vtuber', 'warudo', 'lyria'];
 
 describe('music by hand', () => {
-  let music: FakeGeminiMusic | null = null;
-  afterEach(async () => {
-    await music?.close();
-    music = null;
-  });
-
   it('starts with a prompt, sets the volume and stops from the music block; the stop is no AI row', async () => {
-    music = await startFakeGeminiMusic({ autoStream: false });
-    const account = await startFakeAccountService({
-      keys: [{ provider: 'google_ai_studio', apiKey: music.apiKey } as never],
-    });
-    const obs = await startFakeObs({ scenes: [{ name: '게임' }], obsWebSocketVersion: '5.1.0' });
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-on-air-music-'));
-    fs.writeFileSync(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({ adapters: { lyria: { enabled: true, volume: 60, autoBgmEnabled: false } } }),
+    const music = await world.peer(startFakeGeminiMusic({ autoStream: false }));
+    const account = await world.peer(
+      startFakeAccountService({
+        keys: [{ provider: 'google_ai_studio', apiKey: music.apiKey } as never],
+      }),
     );
+    await world.peer(startFakeObs({ scenes: [{ name: '게임' }], obsWebSocketVersion: '5.1.0' }));
     const sink: SinkFacility = { openStream: () => ({ write: () => {}, close: async () => {} }) };
-    const app = await startTestApp({
-      dataDir,
+    const app = await world.startApp({
+      dataDirPrefix: 'on-air-music',
+      settings: { adapters: { lyria: { enabled: true, volume: 60, autoBgmEnabled: false } } },
       installation: {
         accountUrl: account.url,
         accountToken: account.token,
@@ -165,7 +105,6 @@ describe('music by hand', () => {
       },
       loadMusicSink: () => Promise.resolve(sink),
     });
-    world = { app, account, obs, origin: app.app.server.origin, token: app.app.token };
     // The page's first requests wait for the key sync, which connects the enabled music adapter.
     const page = await openAt('/dashboard');
     await expect.poll(() => app.app.context.getAdapter('lyria').isConnected()).toBe(true);
@@ -175,7 +114,7 @@ describe('music by hand', () => {
     await expect.poll(() => block.textContent()).toContain('재생 중');
     expect(await block.textContent()).toContain('비 오는 날 피아노');
     await expect
-      .poll(() => JSON.stringify(music!.connections.map((c) => c.received)))
+      .poll(() => JSON.stringify(music.connections.map((c) => c.received)))
       .toContain('비 오는 날 피아노');
 
     const volume = block.getByRole('slider', { name: 'BGM 볼륨' });
@@ -261,7 +200,7 @@ describe('in an OBS dock of 380 × 720', () => {
     await start();
     const page = await openAt('/settings', DOCK);
     for (const tab of SETTINGS_TABS) {
-      await page.goto(`${world!.origin}/settings?tab=${tab}#token=${world!.token}`);
+      await page.goto(world.url(`/settings?tab=${tab}`));
       await expect.poll(() => page.getByRole('tabpanel').count()).toBe(1);
       expect({ tab, ...(await controlsOutOfView(page)) }).toEqual({
         tab,
@@ -274,7 +213,7 @@ describe('in an OBS dock of 380 × 720', () => {
       });
     }
     for (const screen of RESOURCE_SCREENS) {
-      await page.goto(`${world!.origin}/settings/resources/${screen}#token=${world!.token}`);
+      await page.goto(world.url(`/settings/resources/${screen}`));
       await expect.poll(() => page.getByRole('region', { name: '액션 쿨다운' }).count()).toBe(1);
       expect({ screen, ...(await controlsOutOfView(page)) }).toEqual({
         screen,
@@ -361,7 +300,7 @@ describe('accessibility (axe)', () => {
     await start();
     const page = await openAt('/settings', DESKTOP);
     for (const tab of SETTINGS_TABS) {
-      await page.goto(`${world!.origin}/settings?tab=${tab}#token=${world!.token}`);
+      await page.goto(world.url(`/settings?tab=${tab}`));
       await expect.poll(() => page.getByRole('tabpanel').count()).toBe(1);
       if (tab === 'usage') await expect.poll(() => page.getByText('총 비용').count()).toBe(1);
       expect({ tab, findings: await seriousFindings(page) }).toEqual({ tab, findings: [] });
@@ -375,7 +314,7 @@ describe('accessibility (axe)', () => {
     expect(await seriousFindings(page)).toEqual([]);
     await page.keyboard.press('Escape');
     for (const screen of RESOURCE_SCREENS) {
-      await page.goto(`${world!.origin}/settings/resources/${screen}#token=${world!.token}`);
+      await page.goto(world.url(`/settings/resources/${screen}`));
       await expect.poll(() => page.getByRole('region', { name: '액션 쿨다운' }).count()).toBe(1);
       expect({ screen, findings: await seriousFindings(page) }).toEqual({ screen, findings: [] });
       await page.screenshot({

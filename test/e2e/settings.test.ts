@@ -2,17 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SettingsDocument } from '../../src/shared/settings.js';
-import { startFakeAccountService, type FakeAccountService } from '../peers/account-service.js';
-import { startFakeObs, type FakeObs } from '../peers/obs-websocket.js';
+import { startFakeObs } from '../peers/obs-websocket.js';
 import { startFakeRealtime } from '../peers/realtime-server.js';
 import { startFakeVTubeStudio, vtsId } from '../peers/vtube-studio.js';
 import { startFakeWarudo } from '../peers/warudo.js';
-import { systemChromium } from '../support/chromium.js';
-import { startTestApp, type TestApp } from '../support/in-process-app.js';
-import { ARTIFACTS, buildScreens } from '../support/screens-build.js';
+import { ARTIFACTS } from '../support/screens-build.js';
+import { startAccountWithOpenAiKey, useBrowserWorld } from './support/world.js';
 
 const OPENAI_KEY = 'sk-settings-e2e-openai-7781';
 const OBS_PASSWORD = 'obs-e2e-password-4410';
@@ -20,83 +18,53 @@ const OBS_PASSWORD = 'obs-e2e-password-4410';
 // A plain tab without File System Access pickers, as in a browser dock: downloads and a file input.
 const NO_PICKERS = `delete window.showSaveFilePicker; delete window.showOpenFilePicker;`;
 
-interface World {
-  app: TestApp;
-  account: FakeAccountService;
-  obs: FakeObs;
-  origin: string;
-  token: string;
-}
+const world = useBrowserWorld(() => ({
+  main: [],
+  // A capture device of Chromium's own, for the test that listens.
+  mic: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+}));
 
-let browser: Browser;
-let world: World | null = null;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  buildScreens();
-  browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  if (!world) return;
-  await world.app.stop();
-  await Promise.allSettled([world.account.close(), world.obs.close()]);
-  world = null;
-});
-
-async function start(settings: Record<string, unknown> = {}): Promise<World> {
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: OPENAI_KEY }],
-  });
-  const obs = await startFakeObs({
-    scenes: [
-      {
-        name: '게임',
-        items: [
-          { id: 1, sourceName: '웹캠' },
-          { id: 2, sourceName: '채팅창' },
-        ],
-      },
-      { name: '휴식', items: [{ id: 1, sourceName: '배경 영상' }] },
-    ],
-    obsWebSocketVersion: '5.1.0',
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-settings-e2e-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: false, resources: [] } },
-      ...settings,
+async function start(settings: Record<string, unknown> = {}) {
+  const account = await world.peer(startAccountWithOpenAiKey(OPENAI_KEY));
+  const obs = await world.peer(
+    startFakeObs({
+      scenes: [
+        {
+          name: '게임',
+          items: [
+            { id: 1, sourceName: '웹캠' },
+            { id: 2, sourceName: '채팅창' },
+          ],
+        },
+        { name: '휴식', items: [{ id: 1, sourceName: '배경 영상' }] },
+      ],
+      obsWebSocketVersion: '5.1.0',
     }),
   );
-  const app = await startTestApp({
-    dataDir,
+  const app = await world.startApp({
+    dataDirPrefix: 'settings-e2e',
+    settings: {
+      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: false, resources: [] } },
+      ...settings,
+    },
     installation: { accountUrl: account.url, accountToken: account.token },
   });
-  world = { app, account, obs, origin: app.app.server.origin, token: app.app.token };
-  return world;
+  return { app, account, obs };
 }
 
 async function openAt(where: string, init?: string): Promise<Page> {
-  context = await browser.newContext({
-    locale: 'ko-KR',
+  const context = await world.newContext({
     viewport: { width: 1200, height: 900 },
     acceptDownloads: true,
   });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
-  await page.goto(`${world!.origin}${where}#token=${world!.token}`);
+  await page.goto(world.url(where));
   return page;
 }
 
 function stored(): SettingsDocument {
-  return world!.app.app.context.settingsStore.store;
+  return world.app.app.context.settingsStore.store;
 }
 
 function shot(page: Page, name: string) {
@@ -191,49 +159,47 @@ describe('settings screen', () => {
 
   it('lists the studio models with their hotkeys and frames the model loaded while the screen is open', async () => {
     const [hiyori, mao, hotkey] = [vtsId('m1'), vtsId('m2'), vtsId('hk1')];
-    const studio = await startFakeVTubeStudio({
-      models: [
-        { id: hiyori, name: 'Hiyori', hotkeys: [{ id: hotkey, name: '웃음' }] },
-        { id: mao, name: 'Mao', hotkeys: [{ id: hotkey, name: '윙크' }] },
-      ],
-      tokenAnswer: 'allow',
+    const studio = await world.peer(
+      startFakeVTubeStudio({
+        models: [
+          { id: hiyori, name: 'Hiyori', hotkeys: [{ id: hotkey, name: '웃음' }] },
+          { id: mao, name: 'Mao', hotkeys: [{ id: hotkey, name: '윙크' }] },
+        ],
+        tokenAnswer: 'allow',
+      }),
+    );
+    await start({
+      adapters: {
+        'vtube-studio': { host: '127.0.0.1', port: studio.port, enabled: true, resources: [] },
+      },
     });
-    try {
-      await start({
-        adapters: {
-          'vtube-studio': { host: '127.0.0.1', port: studio.port, enabled: true, resources: [] },
-        },
-      });
-      const page = await openAt('/settings/resources/vtuber');
-      await expect
-        .poll(() => page.getByTestId('resource-group').count(), { timeout: 10_000 })
-        .toBe(2);
-      expect(await page.getByText('현재', { exact: true }).count()).toBe(0);
+    const page = await openAt('/settings/resources/vtuber');
+    await expect
+      .poll(() => page.getByTestId('resource-group').count(), { timeout: 10_000 })
+      .toBe(2);
+    expect(await page.getByText('현재', { exact: true }).count()).toBe(0);
 
-      await page.getByPlaceholder('모델/핫키 검색...').fill('윙크');
-      const maoGroup = page.getByTestId('resource-group');
-      await expect.poll(() => maoGroup.count()).toBe(1);
-      // Hotkey ids repeat across models: the switch changes Mao's alone.
-      await maoGroup.getByRole('switch', { name: '윙크 사용' }).click();
-      await expect
-        .poll(() =>
-          stored()
-            .adapters['vtube-studio'].resources.filter((entry) => entry.type === 'hotkey')
-            .map((entry) => [entry.modelId, entry.enabled]),
-        )
-        .toEqual([
-          [hiyori, true],
-          [mao, false],
-        ]);
+    await page.getByPlaceholder('모델/핫키 검색...').fill('윙크');
+    const maoGroup = page.getByTestId('resource-group');
+    await expect.poll(() => maoGroup.count()).toBe(1);
+    // Hotkey ids repeat across models: the switch changes Mao's alone.
+    await maoGroup.getByRole('switch', { name: '윙크 사용' }).click();
+    await expect
+      .poll(() =>
+        stored()
+          .adapters['vtube-studio'].resources.filter((entry) => entry.type === 'hotkey')
+          .map((entry) => [entry.modelId, entry.enabled]),
+      )
+      .toEqual([
+        [hiyori, true],
+        [mao, false],
+      ]);
 
-      studio.loadModelByHand(mao);
-      await expect
-        .poll(() => maoGroup.getByText('현재', { exact: true }).count(), { timeout: 10_000 })
-        .toBe(1);
-      await shot(page, 'resources-vtuber');
-    } finally {
-      await studio.close();
-    }
+    studio.loadModelByHand(mao);
+    await expect
+      .poll(() => maoGroup.getByText('현재', { exact: true }).count(), { timeout: 10_000 })
+      .toBe(1);
+    await shot(page, 'resources-vtuber');
   });
 
   it('keeps one Warudo entry for the same action and data', async () => {
@@ -264,47 +230,45 @@ describe('settings screen', () => {
   });
 
   it('registers a Warudo entry with its data type, and an Integer node then fires', async () => {
-    const warudo = await startFakeWarudo({ nodes: [{ action: 'outfit', dataType: 'Integer' }] });
-    try {
-      await start({
-        adapters: {
-          warudo: { host: '127.0.0.1', port: warudo.port, enabled: true, resources: [] },
+    const warudo = await world.peer(
+      startFakeWarudo({ nodes: [{ action: 'outfit', dataType: 'Integer' }] }),
+    );
+    await start({
+      adapters: {
+        warudo: { host: '127.0.0.1', port: warudo.port, enabled: true, resources: [] },
+      },
+    });
+    const page = await openAt('/settings/resources/warudo');
+    await page.getByRole('combobox', { name: '데이터 형식' }).click();
+    await page.getByRole('option', { name: 'Integer' }).click();
+    await page.getByRole('textbox', { name: '액션' }).fill('outfit');
+    await page.getByRole('textbox', { name: '데이터' }).fill('three');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('데이터가 Integer 형식이 아닙니다');
+    expect(await page.getByRole('button', { name: '추가' }).isDisabled()).toBe(true);
+    await page.getByRole('textbox', { name: '데이터' }).fill('3');
+    await page.getByRole('button', { name: '추가' }).click();
+    await expect
+      .poll(() => stored().adapters.warudo.resources)
+      .toEqual([
+        {
+          id: 'outfit:3',
+          name: 'outfit:3',
+          action: 'outfit',
+          data: '3',
+          dataType: 'integer',
+          enabled: true,
         },
-      });
-      const page = await openAt('/settings/resources/warudo');
-      await page.getByRole('combobox', { name: '데이터 형식' }).click();
-      await page.getByRole('option', { name: 'Integer' }).click();
-      await page.getByRole('textbox', { name: '액션' }).fill('outfit');
-      await page.getByRole('textbox', { name: '데이터' }).fill('three');
-      await expect
-        .poll(() => page.getByRole('alert').textContent())
-        .toContain('데이터가 Integer 형식이 아닙니다');
-      expect(await page.getByRole('button', { name: '추가' }).isDisabled()).toBe(true);
-      await page.getByRole('textbox', { name: '데이터' }).fill('3');
-      await page.getByRole('button', { name: '추가' }).click();
-      await expect
-        .poll(() => stored().adapters.warudo.resources)
-        .toEqual([
-          {
-            id: 'outfit:3',
-            name: 'outfit:3',
-            action: 'outfit',
-            data: '3',
-            dataType: 'integer',
-            enabled: true,
-          },
-        ]);
-      await expect.poll(() => page.getByText('Integer', { exact: true }).count()).toBe(2);
-      await shot(page, 'resources-warudo-types');
-      const adapter = world!.app.app.context.getAdapter('warudo');
-      await expect.poll(() => adapter.isConnected(), { timeout: 10_000 }).toBe(true);
-      await adapter.executeAction('send_command', { action: 'outfit', data: '3' });
-      await expect
-        .poll(() => warudo.fired)
-        .toEqual([{ action: 'outfit', dataType: 'Integer', data: 3 }]);
-    } finally {
-      await warudo.close();
-    }
+      ]);
+    await expect.poll(() => page.getByText('Integer', { exact: true }).count()).toBe(2);
+    await shot(page, 'resources-warudo-types');
+    const adapter = world.app.app.context.getAdapter('warudo');
+    await expect.poll(() => adapter.isConnected(), { timeout: 10_000 }).toBe(true);
+    await adapter.executeAction('send_command', { action: 'outfit', data: '3' });
+    await expect
+      .poll(() => warudo.fired)
+      .toEqual([{ action: 'outfit', dataType: 'Integer', data: 3 }]);
   });
 
   it('a window-less run says on the screen that Chzzk sign-in needs the app window, asking no sign-in address', async () => {
@@ -472,56 +436,46 @@ describe('settings screen', () => {
   });
 
   it('without an account service takes a pasted OpenAI key, listens with it, and keeps it sealed', async () => {
-    const realtime = await startFakeRealtime();
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-own-key-e2e-'));
-    const app = await startTestApp({ dataDir, installation: { realtimeUrl: realtime.url } });
-    const mic = await chromium.launch({
-      executablePath: systemChromium(),
-      headless: true,
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    const realtime = await world.peer(startFakeRealtime());
+    const app = await world.startApp({
+      dataDirPrefix: 'own-key-e2e',
+      installation: { realtimeUrl: realtime.url },
     });
-    try {
-      const tab = await (
-        await mic.newContext({ locale: 'ko-KR', permissions: ['microphone'] })
-      ).newPage();
-      const at = (where: string) =>
-        tab.goto(`${app.app.server.origin}${where}#token=${app.app.token}`);
-      await at('/settings?tab=stt');
-      await expect
-        .poll(() => tab.getByRole('alert').textContent())
-        .toBe('음성 인식은 OpenAI API 키가 필요합니다. API 키 탭에서 먼저 설정해주세요.');
+    const tab = await (
+      await world.newContext({ permissions: ['microphone'] }, world.browser('mic'))
+    ).newPage();
+    const at = (where: string) => tab.goto(world.url(where));
+    await at('/settings?tab=stt');
+    await expect
+      .poll(() => tab.getByRole('alert').textContent())
+      .toBe('음성 인식은 OpenAI API 키가 필요합니다. API 키 탭에서 먼저 설정해주세요.');
 
-      await tab.getByRole('tab', { name: 'API 키' }).click();
-      const openai = tab.getByRole('region', { name: 'OpenAI API 키' });
-      await expect.poll(() => openai.textContent()).toContain('미설정');
-      await expect
-        .poll(() => tab.getByText('계정 서비스가 설정되지 않아', { exact: false }).count())
-        .toBe(1);
-      await openai.getByPlaceholder('API 키 붙여넣기').fill(realtime.apiKey);
-      await openai.getByRole('button', { name: '저장' }).click();
-      await expect.poll(() => openai.textContent()).toContain('활성화됨');
-      // Never shown again: no field holds it, only the control that removes it.
-      expect(await openai.getByRole('button', { name: '지우기' }).count()).toBe(1);
-      expect(await tab.content()).not.toContain(realtime.apiKey);
-      await tab.screenshot({ path: path.join(ARTIFACTS, 'settings-own-keys.png'), fullPage: true });
+    await tab.getByRole('tab', { name: 'API 키' }).click();
+    const openai = tab.getByRole('region', { name: 'OpenAI API 키' });
+    await expect.poll(() => openai.textContent()).toContain('미설정');
+    await expect
+      .poll(() => tab.getByText('계정 서비스가 설정되지 않아', { exact: false }).count())
+      .toBe(1);
+    await openai.getByPlaceholder('API 키 붙여넣기').fill(realtime.apiKey);
+    await openai.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => openai.textContent()).toContain('활성화됨');
+    // Never shown again: no field holds it, only the control that removes it.
+    expect(await openai.getByRole('button', { name: '지우기' }).count()).toBe(1);
+    expect(await tab.content()).not.toContain(realtime.apiKey);
+    await tab.screenshot({ path: path.join(ARTIFACTS, 'settings-own-keys.png'), fullPage: true });
 
-      await tab.getByRole('tab', { name: '음성 인식' }).click();
-      await expect.poll(() => tab.getByRole('alert').count()).toBe(0);
-      await at('/dashboard');
-      await tab.getByRole('button', { name: '음성 인식 시작' }).click();
-      await realtime.waitFor('session.update');
-      await expect.poll(() => tab.getByRole('button', { name: '음성 인식 중지' }).count()).toBe(1);
+    await tab.getByRole('tab', { name: '음성 인식' }).click();
+    await expect.poll(() => tab.getByRole('alert').count()).toBe(0);
+    await at('/dashboard');
+    await tab.getByRole('button', { name: '음성 인식 시작' }).click();
+    await realtime.waitFor('session.update');
+    await expect.poll(() => tab.getByRole('button', { name: '음성 인식 중지' }).count()).toBe(1);
 
-      // Nothing in the data directory holds the key in the clear.
-      const files = fs.readdirSync(dataDir, { recursive: true, withFileTypes: true });
-      for (const file of files.filter((entry) => entry.isFile())) {
-        const content = fs.readFileSync(path.join(file.parentPath, file.name));
-        expect(content.includes(realtime.apiKey), file.name).toBe(false);
-      }
-    } finally {
-      await mic.close();
-      await app.stop();
-      await realtime.close();
+    // Nothing in the data directory holds the key in the clear.
+    const files = fs.readdirSync(app.dataDir, { recursive: true, withFileTypes: true });
+    for (const file of files.filter((entry) => entry.isFile())) {
+      const content = fs.readFileSync(path.join(file.parentPath, file.name));
+      expect(content.includes(realtime.apiKey), file.name).toBe(false);
     }
   });
 });
