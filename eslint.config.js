@@ -24,8 +24,8 @@ const ALLOWED = new Map([
 const SOURCE = '*.{ts,tsx,mts,mjs}';
 const MAX_DEPTH = 4;
 
-// The context bag still names the subsystems it holds, until each receives its own role interfaces.
-const ROOM_EXCEPTIONS = ['src/core/app-context.ts'];
+// Files allowed out of the order, held only to the rule that no lower room reaches the start-up: none now.
+const ROOM_EXCEPTIONS = [];
 const BELOW_START_UP = ROOM_ORDER.filter((room) => room !== 'app');
 
 function refusal(room, allowed) {

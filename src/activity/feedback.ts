@@ -1,10 +1,18 @@
 // Feedback on feed items becomes a suggested rule; an accepted rule becomes one more line of the instructions.
-import type { AppContext } from '../core/app-context.js';
+import type { ActivitySink } from '../core/activity-sink.js';
 import type { Logger } from '../core/logger.js';
 import type { RequestRouter } from '../core/router.js';
+import type { ScreenEvents } from '../core/screen-events.js';
 import type { DescriptionRequest } from '../shared/descriptions.js';
+import type {
+  AgentSettings,
+  ResourceAdapterKey,
+  ResourceEntry,
+  SttSettings,
+} from '../shared/settings.js';
 import type { FeedItem } from '../shared/records.js';
 import { isRecord as isPlainObject } from '../shared/is-record.js';
+import type { ActivityDB } from './activity-db.js';
 import type { ChatCompleter } from './chat-model.js';
 import {
   buildResourceContext,
@@ -36,10 +44,21 @@ export interface SuggestionData {
   userFeedback: string;
 }
 
-export type FeedbackContext = Pick<
-  AppContext,
-  'settingsStore' | 'realtimeClient' | 'getActivityDB' | 'insertActivity' | 'sendToRenderer'
->;
+/** The settings the rules read, and the agent section they add a rule to. */
+export interface FeedbackSettings {
+  readStt(): SttSettings;
+  readAgent(): AgentSettings;
+  readResources(key: ResourceAdapterKey): ResourceEntry[];
+  get(name: 'agent'): unknown;
+  set(name: 'agent', value: unknown): void;
+}
+
+export type FeedbackContext = ActivitySink &
+  ScreenEvents & {
+    readonly settingsStore: FeedbackSettings;
+    readonly realtimeClient: { setCustomSystemPrompt(prompt: string | null): void };
+    getActivityDB(): Pick<ActivityDB, 'findByIds' | 'updateData'>;
+  };
 
 export interface FeedbackOptions {
   context: FeedbackContext;

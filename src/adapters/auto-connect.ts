@@ -1,14 +1,14 @@
 // Connects an adapter in the background until it works or is stopped, telling the screens each failed attempt.
-import {
-  AUTO_CONNECT_INTERVAL_MS,
-  AUTO_CONNECT_MAX_RETRIES,
-  type AppContext,
-} from '../core/app-context.js';
+import type { ScreenEvents } from '../core/screen-events.js';
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
 import { realTimers, type Timers } from '../shared/timers.js';
 import { validateConnectionConfig } from './connection-config.js';
 import { NonRetryableError } from './contract.js';
 import { getDescriptor } from './registry.js';
+import type { AdapterSet, AdapterSettingsAccess, ConnectionBook, Logging } from './roles.js';
+
+export const AUTO_CONNECT_INTERVAL_MS = 10_000;
+export const AUTO_CONNECT_MAX_RETRIES = 30;
 
 /** After a drop: quick tries first, since a restarted program is usually back within seconds, then every 10 s. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000];
@@ -31,6 +31,12 @@ interface Loop {
   lastError: string | null;
 }
 
+export type AutoConnectContext = AdapterSet &
+  ConnectionBook &
+  AdapterSettingsAccess &
+  ScreenEvents &
+  Logging;
+
 /** Targets whose connection needs no address: the check would refuse their empty host. */
 const ADDRESSLESS: ReadonlySet<AdapterTarget> = new Set(['chzzk', 'lyria']);
 
@@ -39,7 +45,7 @@ export class AutoConnector {
   private readonly configs = new Map<AdapterTarget, ConnectionConfig>();
 
   constructor(
-    private readonly context: AppContext,
+    private readonly context: AutoConnectContext,
     private readonly fetchers: ResourceFetchers = {},
     private readonly timers: Timers = realTimers,
   ) {}

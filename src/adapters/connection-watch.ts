@@ -1,8 +1,10 @@
 // Every adapter's connection slot: a drop is told (event, feed row, agent) and healed by a reconnection loop.
-import type { AppContext } from '../core/app-context.js';
+import type { ActivitySink } from '../core/activity-sink.js';
+import type { ScreenEvents } from '../core/screen-events.js';
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
 import type { AutoConnector } from './auto-connect.js';
 import type { ConnectionDrop } from './contract.js';
+import type { AdapterSet, AdapterSettingsAccess, ConnectionBook, Logging } from './roles.js';
 
 /** How the feed names each adapter in its drop and return rows. */
 export const CONNECTION_LABELS: Readonly<Record<AdapterTarget, string>> = {
@@ -13,8 +15,15 @@ export const CONNECTION_LABELS: Readonly<Record<AdapterTarget, string>> = {
   chzzk: '치지직',
 };
 
+export type ConnectionWatchContext = AdapterSet &
+  ConnectionBook &
+  AdapterSettingsAccess &
+  ScreenEvents &
+  ActivitySink &
+  Logging;
+
 export interface ConnectionWatchOptions {
-  context: AppContext;
+  context: ConnectionWatchContext;
   autoConnector: AutoConnector;
   /** Every change of the target, drops included: the agent's tool families follow it. */
   onChange?: (target: AdapterTarget, connected: boolean) => void;

@@ -1,34 +1,34 @@
 // The screens' adapter requests: connect, disconnect, status, execute, resources.
-import type { AppContext } from '../core/app-context.js';
 import type { RequestRouter } from '../core/router.js';
-
-type Handle = RequestRouter['handle'];
+import type { ScreenEvents } from '../core/screen-events.js';
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
 import { SECRET_MASK, type ResourceEntry } from '../shared/settings.js';
 import type { AutoConnector } from './auto-connect.js';
-import { validateConnectionConfig } from './connection-config.js';
+import { storedConfig, validateConnectionConfig } from './connection-config.js';
 import { isAdapterTarget } from './registry.js';
 import { connectLyria } from './lyria/lyria-requests.js';
 import { LyriaAdapter } from './lyria/lyria-adapter.js';
 import { fetchAndMergeOBSResources, fetchAndMergeVTuberResources } from './resources.js';
+import type {
+  AdapterSet,
+  AdapterSettings,
+  AdapterSettingsAccess,
+  AgentAdapterSink,
+  ConnectionBook,
+  ConnectionRecord,
+} from './roles.js';
+
+type Handle = RequestRouter['handle'];
+
+export type AdapterRequestContext = AdapterSet &
+  ConnectionBook &
+  ConnectionRecord &
+  AdapterSettingsAccess &
+  ScreenEvents;
 
 function requireTarget(target: unknown): AdapterTarget {
   if (!isAdapterTarget(target)) throw new Error(`알 수 없는 어댑터입니다: ${String(target)}`);
   return target;
-}
-
-/** The stored connection of a socket adapter, used when a request names none. */
-export function storedConfig(context: AppContext, target: AdapterTarget): ConnectionConfig {
-  if (target === 'chzzk') return { host: '', port: 443 };
-  if (target !== 'obs' && target !== 'vtube-studio' && target !== 'warudo')
-    return { host: '', port: 0 };
-  const section = context.settingsStore.readAdapterSection(target);
-  const config: ConnectionConfig = { host: section.host, port: section.port };
-  if (target === 'obs' && 'password' in section && section.password)
-    config.password = section.password;
-  if (target === 'vtube-studio' && 'authToken' in section && section.authToken)
-    config.authToken = section.authToken;
-  return config;
 }
 
 /**
@@ -36,12 +36,12 @@ export function storedConfig(context: AppContext, target: AdapterTarget): Connec
  * comes from the store.
  */
 function withStoredSecrets(
-  context: AppContext,
+  settings: AdapterSettings,
   target: AdapterTarget,
   given: ConnectionConfig,
 ): ConnectionConfig {
   const config: ConnectionConfig = { ...given };
-  const stored = storedConfig(context, target);
+  const stored = storedConfig(settings, target);
   // A stored secret goes only to the address it was stored with, never to one a page names.
   const sameAddress = config.host === stored.host && config.port === stored.port;
   if (!sameAddress) {
@@ -61,10 +61,10 @@ function withStoredSecrets(
 }
 
 export function registerAdapterRequests(
-  context: AppContext,
+  context: AdapterRequestContext,
   handle: Handle,
   autoConnector: AutoConnector,
-  onOBSMerged: (resources: ResourceEntry[]) => void = () => {},
+  agent: AgentAdapterSink,
   /** Hands the Chzzk adapter its token; answers the refusal text when the streamer is not signed in. */
   prepareChzzk: () => string | null = () => null,
 ): void {
@@ -84,8 +84,8 @@ export function registerAdapterRequests(
       }
     }
     const config = given
-      ? withStoredSecrets(context, target, given)
-      : storedConfig(context, target);
+      ? withStoredSecrets(context.settingsStore, target, given)
+      : storedConfig(context.settingsStore, target);
     const invalid = target === 'chzzk' ? null : validateConnectionConfig(config);
     // Without this event a screen would stay on "connecting" after a refused configuration.
     if (invalid)
@@ -124,12 +124,8 @@ export function registerAdapterRequests(
 
   handle('adapter:resources', async (rawTarget): Promise<ResourceEntry[]> => {
     const target = requireTarget(rawTarget);
-    if (target === 'obs') {
-      const merged = await fetchAndMergeOBSResources(context);
-      onOBSMerged(merged);
-      return merged;
-    }
-    if (target === 'vtube-studio') return fetchAndMergeVTuberResources(context);
+    if (target === 'obs') return fetchAndMergeOBSResources(context, agent);
+    if (target === 'vtube-studio') return fetchAndMergeVTuberResources(context, agent);
     if (target === 'warudo') return context.settingsStore.readResources('warudo');
     return context.getAdapter(target).getAvailableResources();
   });

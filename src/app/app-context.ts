@@ -1,11 +1,19 @@
-// The one application context: the singletons and every piece of process-wide state of the back end.
+// The one application context: the singletons and every piece of process-wide state of the back end. The
+// subsystems never see it whole: each is handed it typed as the few roles it declares.
 import type { AccountClient } from '../account/account-client.js';
+import type { CurrentSyncSlot } from '../account/key-sync.js';
+import type { UsageReporter } from '../account/usage-reporter.js';
 import type { ActivityDB } from '../activity/activity-db.js';
 import { ActivityRecorder, type RecorderTimers } from '../activity/activity-recorder.js';
+import type { FeedbackContext } from '../activity/feedback.js';
 import type { AdapterContract } from '../adapters/contract.js';
 import type { ChzzkAuth } from '../adapters/chzzk/chzzk-auth.js';
-import type { UsageReporter } from '../account/usage-reporter.js';
+import { MusicUsage } from '../adapters/lyria/music-usage.js';
+import type { AdapterSet, ConnectionBook, ConnectionRecord } from '../adapters/roles.js';
+import type { PipelineContext } from '../agent/pipeline/agent-pipeline.js';
 import type { RealtimeClient } from '../agent/realtime-client.js';
+import type { ActivitySink } from '../core/activity-sink.js';
+import type { EventSender, ScreenEvents } from '../core/screen-events.js';
 import type { SettingsStore } from '../settings/store.js';
 import type {
   AdapterTarget,
@@ -17,14 +25,9 @@ import type {
 import type { FeedItem, NewFeedItem } from '../shared/records.js';
 import type { CrashReporter } from './crash-reporter.js';
 import type { Installation } from './installation.js';
-import type { AppContext as AppContextContract, EventSender } from '../core/app-context.js';
 import type { Logger } from './logger.js';
 
-export {
-  AUTO_CONNECT_INTERVAL_MS,
-  AUTO_CONNECT_MAX_RETRIES,
-  type EventSender,
-} from '../core/app-context.js';
+export type { EventSender } from '../core/screen-events.js';
 
 export interface AppContextOptions {
   installation: Installation;
@@ -41,7 +44,17 @@ export interface AppContextOptions {
   sendEvent?: EventSender;
 }
 
-export class AppContext implements AppContextContract {
+export class AppContext
+  implements
+    ScreenEvents,
+    ActivitySink,
+    AdapterSet,
+    ConnectionBook,
+    ConnectionRecord,
+    CurrentSyncSlot,
+    PipelineContext,
+    FeedbackContext
+{
   readonly installation: Installation;
   readonly version: string;
   readonly logger: Logger;
@@ -52,6 +65,8 @@ export class AppContext implements AppContextContract {
   readonly accountClient: AccountClient;
   readonly chzzkAuth: ChzzkAuth | null;
   readonly adapters = new Map<AdapterTarget, AdapterContract>();
+  /** The music's stream start and its usage records, whether the agent or the screens ran it. */
+  readonly musicUsage: MusicUsage;
 
   readonly autoConnectTimers = new Map<AdapterTarget, unknown>();
   readonly autoConnectAttempts = new Map<AdapterTarget, number>();
@@ -60,7 +75,6 @@ export class AppContext implements AppContextContract {
   private sttStatus: SttStatus = 'idle';
   private activityDB: ActivityDB | null = null;
   private activityRecorder: ActivityRecorder | null = null;
-  private lyriaStreamStartedAt: number | null = null;
   private apiKeySync: Promise<void> | null = null;
   private sendEvent: EventSender | null;
   private readonly connectionChanges = new Map<AdapterTarget, ConnectionChange>();
@@ -76,6 +90,10 @@ export class AppContext implements AppContextContract {
     this.usageReporter = options.usageReporter;
     this.chzzkAuth = options.chzzkAuth ?? null;
     this.sendEvent = options.sendEvent ?? null;
+    this.musicUsage = new MusicUsage({
+      sink: this.usageReporter,
+      model: this.installation.models.music,
+    });
   }
 
   getSttStatus(): SttStatus {
@@ -107,11 +125,7 @@ export class AppContext implements AppContextContract {
   }
 
   getLyriaStreamStartedAt(): number | null {
-    return this.lyriaStreamStartedAt;
-  }
-
-  setLyriaStreamStartedAt(at: number | null): void {
-    this.lyriaStreamStartedAt = at;
+    return this.musicUsage.startedAt;
   }
 
   getApiKeySync(): Promise<void> | null {

@@ -19,9 +19,9 @@ import { WarudoAdapter } from '../adapters/warudo/warudo-adapter.js';
 import { audioIoSinkLoader, type SinkLoader } from '../adapters/lyria/audio-sink.js';
 import { geminiMusicConnector } from '../adapters/lyria/gemini-music.js';
 import { LyriaAdapter } from '../adapters/lyria/lyria-adapter.js';
-import { wireLyriaState } from '../adapters/lyria/lyria-requests.js';
 import { SettingsStore } from '../settings/store.js';
 import { ProtectedStorage, type KeyringFactory } from './protected-storage.js';
+import { agentAdapterSink } from '../agent/adapter-sink.js';
 import { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AppContext } from './app-context.js';
 import type { ExitKind } from './updates/exit-kinds.js';
@@ -52,7 +52,12 @@ import { registerIpcHandlers } from './start-sequence.js';
 import { OwnProviderKeys } from '../account/own-keys.js';
 import type { SecretSealer } from '../core/secret-sealer.js';
 import { installProcessGuards } from './process-guards.js';
-import { wireOBSState, wireVTubeStudioState, wireWarudoState } from './state-wiring.js';
+import {
+  wireLyriaState,
+  wireOBSState,
+  wireVTubeStudioState,
+  wireWarudoState,
+} from './state-wiring.js';
 import { createWindow, windowUrl } from './window.js';
 
 export interface StartOptions {
@@ -246,13 +251,20 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     'chzzk',
     new ChzzkAdapter({ api: new ChzzkOpenApi({ baseUrl: installation.chzzkApiUrl }), logger }),
   );
-  const pipeline = new AgentPipeline(context, realtimeClient, usageReporter, options.sleep);
+  const pipeline = new AgentPipeline({
+    context,
+    client: realtimeClient,
+    usage: usageReporter,
+    music: context.musicUsage,
+    ...(options.sleep ? { sleep: options.sleep } : {}),
+  });
   // 4. The state-change wiring: states to the agent and the feed, connection changes to the tool families.
-  wireOBSState(context, obs, (state) => realtimeClient.setOBSState(state));
+  const agent = agentAdapterSink(realtimeClient);
+  wireOBSState(context, obs, agent);
   obs.onLiveStatusChange((status) => context.sendToRenderer('obs:live-status-changed', status));
-  wireVTubeStudioState(context, vts, realtimeClient);
-  wireWarudoState(context, warudo, (state) => realtimeClient.setWarudoState(state));
-  wireLyriaState(context, lyria, (state) => realtimeClient.setLyriaState(state));
+  wireVTubeStudioState(context, vts, agent);
+  wireWarudoState(context, warudo, agent);
+  wireLyriaState(context, lyria, agent);
   for (const descriptor of SYNC_ADAPTERS) {
     context.adapters
       .get(descriptor.id)
@@ -336,6 +348,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     shell,
     quitHook,
     pipeline,
+    agentSink: agent,
     lyria,
     ownKeys: ownProviderKeys(installation, sealer, logger, settingsStore),
     ...(options.osLocale ? { locale: options.osLocale } : {}),

@@ -10,25 +10,26 @@ import { openaiChat } from '../activity/chat-model.js';
 import { FeedbackRules, registerFeedbackRequests } from '../activity/feedback.js';
 import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { AutoConnector } from '../adapters/auto-connect.js';
+import type { AgentAdapterSink } from '../adapters/roles.js';
 import { registerBenchmarkRequests } from '../benchmark/requests.js';
 import { installedSpeech } from '../benchmark/speech.js';
 import { ChzzkAdapter } from '../adapters/chzzk/chzzk-adapter.js';
 import { registerChzzkRequests } from '../adapters/chzzk/chzzk-requests.js';
-import {
-  CHZZK_CONNECTION,
-  chzzkConnectionChanged,
-  NOT_SIGNED_IN,
-  prepareChzzkAdapter,
-  wireChzzk,
-} from '../adapters/chzzk/chzzk-wiring.js';
+import { CHZZK_CONNECTION, storedConfig } from '../adapters/connection-config.js';
 import { watchConnections } from '../adapters/connection-watch.js';
 import { SYNC_ADAPTERS } from '../adapters/registry.js';
-import { registerAdapterRequests, storedConfig } from '../adapters/requests.js';
+import { registerAdapterRequests } from '../adapters/requests.js';
 import type { LyriaAdapter } from '../adapters/lyria/lyria-adapter.js';
 import { registerLyriaRequests } from '../adapters/lyria/lyria-requests.js';
 import { fetchAndMergeOBSResources } from '../adapters/resources.js';
 import { maskedDocument, SettingsRequests } from '../settings/requests.js';
 import type { AppContext } from './app-context.js';
+import {
+  chzzkConnectionChanged,
+  NOT_SIGNED_IN,
+  prepareChzzkAdapter,
+  wireChzzk,
+} from './chzzk-wiring.js';
 import type { IpcRouter } from './bridge/router.js';
 import type { QuitHook } from './quit-hook.js';
 import type { DesktopShell } from './shell/types.js';
@@ -40,6 +41,8 @@ export interface StartSequenceDeps {
   shell: DesktopShell;
   quitHook: QuitHook;
   pipeline: AgentPipeline;
+  /** Where every adapter's resource lists and states reach the agent. */
+  agentSink: AgentAdapterSink;
   lyria?: LyriaAdapter;
   /** The streamer's own provider keys; present only when no account service is configured. */
   ownKeys?: OwnProviderKeys | null;
@@ -82,25 +85,11 @@ function chzzkParts(context: AppContext) {
 }
 
 function startEnabledAdapters(context: AppContext, autoConnector: AutoConnector): void {
-  const obs = context.settingsStore.readAdapterSection('obs');
-  if (obs.enabled) {
-    autoConnector.startAutoConnect('obs', {
-      host: obs.host,
-      port: obs.port,
-      ...(obs.password ? { password: obs.password } : {}),
-    });
-  }
-  const vts = context.settingsStore.readAdapterSection('vtube-studio');
-  if (vts.enabled) {
-    autoConnector.startAutoConnect('vtube-studio', {
-      host: vts.host,
-      port: vts.port,
-      ...(vts.authToken ? { authToken: vts.authToken } : {}),
-    });
-  }
-  const warudo = context.settingsStore.readAdapterSection('warudo');
-  if (warudo.enabled) {
-    autoConnector.startAutoConnect('warudo', { host: warudo.host, port: warudo.port });
+  const settings = context.settingsStore;
+  for (const target of ['obs', 'vtube-studio', 'warudo'] as const) {
+    if (settings.readAdapterSection(target).enabled) {
+      autoConnector.startAutoConnect(target, storedConfig(settings, target));
+    }
   }
   const chzzk = chzzkParts(context);
   if (
@@ -118,6 +107,7 @@ export function registerIpcHandlers({
   shell,
   quitHook,
   pipeline,
+  agentSink,
   lyria,
   ownKeys = null,
   locale = Intl.NumberFormat().resolvedOptions().locale,
@@ -161,11 +151,7 @@ export function registerIpcHandlers({
 
   // 10. Automatic connection of the enabled adapters.
   const autoConnector = new AutoConnector(context, {
-    obs: async () => {
-      const merged = await fetchAndMergeOBSResources(context);
-      realtimeClient.setOBSResources(merged);
-      return merged;
-    },
+    obs: () => fetchAndMergeOBSResources(context, agentSink),
   });
   shell.onWillQuit(() => {
     for (const target of [...context.autoConnectTimers.keys()])
@@ -181,14 +167,15 @@ export function registerIpcHandlers({
     },
     // The stored token, not the one the last loop started with: a new one may have been issued since.
     configFor: (target, last) =>
-      target === 'vtube-studio' || !last ? storedConfig(context, target) : last,
+      target === 'vtube-studio' || !last ? storedConfig(settingsStore, target) : last,
     prepare: (target) =>
       target !== 'chzzk' || (chzzk !== null && prepareChzzkAdapter(chzzk.adapter, chzzk.auth)),
   });
   shell.onWillQuit(() => watch.stopReconnecting());
   if (chzzk) {
     wireChzzk({
-      context,
+      activity: context,
+      logger,
       adapter: chzzk.adapter,
       sendAgentTextInput: (input) => pipeline.sendAgentTextInput(input),
       locale,
@@ -229,23 +216,22 @@ export function registerIpcHandlers({
   guarded('settings:export-content', () => settings.exportContent());
   guarded('settings:import-content', (text) => settings.importContent(text));
   router.handle('app:version', () => context.version);
-  registerAdapterRequests(
-    context,
-    guarded,
-    autoConnector,
-    (merged) => realtimeClient.setOBSResources(merged),
-    () => (chzzk && prepareChzzkAdapter(chzzk.adapter, chzzk.auth) ? null : NOT_SIGNED_IN),
+  registerAdapterRequests(context, guarded, autoConnector, agentSink, () =>
+    chzzk && prepareChzzkAdapter(chzzk.adapter, chzzk.auth) ? null : NOT_SIGNED_IN,
   );
   pipeline.registerRequests(router, { guarded, unguarded });
   if (lyria) {
     registerLyriaRequests(context, lyria, guarded, {
       syncAgentEnabledAdapters: () => pipeline.syncAgentEnabledAdapters(),
-      setLyriaState: (state) => realtimeClient.setLyriaState(state),
-      addGenerationUsage: (usage) => usageReporter.addGenerationUsage(usage),
+      agent: agentSink,
+      usage: context.musicUsage,
     });
   }
   registerBenchmarkRequests(guarded, {
-    context,
+    events: context,
+    logger,
+    dataDir: context.installation.dataDir,
+    apiKey: () => settingsStore.readAgent().openaiApiKey,
     session: realtimeClient,
     pipelineHandlers: () => pipeline.getRealtimeCallbacks(),
     synthesize: installedSpeech(context.installation, context.logger),

@@ -16,6 +16,7 @@ import { startFakeWarudo, type FakeWarudo } from '../../test/peers/warudo.js';
 import { makeTestContext } from '../../test/support/context.js';
 import { ActivityDB } from '../activity/activity-db.js';
 import { fetchAndMergeVTuberResources } from '../adapters/resources.js';
+import type { AgentAdapterSink } from '../adapters/roles.js';
 import {
   VTubeStudioAdapter,
   type VTubeStudioState,
@@ -55,11 +56,16 @@ function vtubeStudio(made: Awaited<ReturnType<typeof world>>) {
   live.push(adapter);
   made.context.adapters.set('vtube-studio', adapter);
   const agent = { resources: [] as ResourceEntry[][], states: [] as VTubeStudioState[] };
-  wireVTubeStudioState(made.context, adapter, {
-    setVTuberResources: (r) => agent.resources.push(r),
-    setVTuberState: (s) => agent.states.push(s),
-  });
-  return { adapter, agent };
+  const sink: AgentAdapterSink = {
+    setResources: (target, r) => {
+      if (target === 'vtube-studio') agent.resources.push([...r]);
+    },
+    setState: (target, s) => {
+      if (target === 'vtube-studio') agent.states.push(s as VTubeStudioState);
+    },
+  };
+  wireVTubeStudioState(made.context, adapter, sink);
+  return { adapter, agent, sink };
 }
 
 const MODELS = [
@@ -114,9 +120,9 @@ describe('VTube Studio wiring', () => {
         ],
       },
     });
-    const { adapter, agent } = vtubeStudio(made);
+    const { adapter, agent, sink } = vtubeStudio(made);
     await adapter.connect({ host: '127.0.0.1', port: vtsFake.port });
-    await fetchAndMergeVTuberResources(made.context);
+    await fetchAndMergeVTuberResources(made.context, sink);
     await adapter.executeAction('load_model', { modelId: AKARI });
     expect(made.feed()).toEqual([['system', 'VTuber 모델 변경 감지: "아카리"']]);
 
@@ -165,7 +171,7 @@ describe('VTube Studio wiring', () => {
 
   it('a resources request before any connection fails and leaves the stored list alone', async () => {
     const made = await world();
-    vtubeStudio(made);
+    const { sink } = vtubeStudio(made);
     const stored = [
       { id: 'm', name: 'M', type: 'model', modelId: 'm', enabled: true, description: 'd' },
     ];
@@ -176,7 +182,9 @@ describe('VTube Studio wiring', () => {
         resources: stored,
       },
     });
-    await expect(fetchAndMergeVTuberResources(made.context)).rejects.toThrow('Not authenticated');
+    await expect(fetchAndMergeVTuberResources(made.context, sink)).rejects.toThrow(
+      'Not authenticated',
+    );
     expect(made.context.settingsStore.readResources('vtube-studio')).toEqual(stored);
   });
 });
@@ -188,7 +196,12 @@ describe('Warudo wiring', () => {
     const adapter = new WarudoAdapter({ logger: silentLogger() });
     live.push(adapter);
     const states: WarudoState[] = [];
-    wireWarudoState(made.context, adapter, (state) => states.push(state));
+    wireWarudoState(made.context, adapter, {
+      setResources: () => {},
+      setState: (target, state) => {
+        if (target === 'warudo') states.push(state as WarudoState);
+      },
+    });
     await adapter.connect({ host: '127.0.0.1', port: warudoFake.port });
     await adapter.executeAction('send_command', { action: '점프', data: '' });
     await adapter.executeAction('send_command', { action: '점프', data: '' });

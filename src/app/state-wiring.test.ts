@@ -28,7 +28,12 @@ async function setup() {
   made.context.setActivityDB(new ActivityDB(path.join(made.dataDir, 'activity-feed.db')));
   const obs = fakeObs();
   const toAgent: Array<OBSState | null> = [];
-  wireOBSState(made.context, obs.adapter, (state) => toAgent.push(state));
+  wireOBSState(made.context, obs.adapter, {
+    setResources: () => {},
+    setState: (target, state) => {
+      if (target === 'obs') toAgent.push(state as OBSState | null);
+    },
+  });
   const feed = () =>
     made.context
       .getActivityDB()

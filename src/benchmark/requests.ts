@@ -1,6 +1,7 @@
 // The benchmark start request: the same measurement on the application's own connected session.
-import type { AppContext } from '../core/app-context.js';
+import type { Logger } from '../core/logger.js';
 import type { RequestRouter } from '../core/router.js';
+import type { ScreenEvents } from '../core/screen-events.js';
 import type { RealtimeCallbacks } from '../agent/realtime-types.js';
 import type { BenchmarkSession } from './handler-tap.js';
 import { checkRequestOptions } from './options.js';
@@ -11,7 +12,12 @@ import { ensureTestAudio } from './test-audio.js';
 export const ALREADY_RUNNING = '벤치마크가 이미 실행 중입니다';
 
 export interface BenchmarkRequestDeps {
-  context: AppContext;
+  events: ScreenEvents;
+  logger: Logger;
+  /** Where the test audio is kept. */
+  dataDir: string;
+  /** The key the test audio is synthesized with. */
+  apiKey: () => string | null | undefined;
   session: BenchmarkSession;
   pipelineHandlers: () => RealtimeCallbacks | null;
   synthesize: SpeechSynthesizer;
@@ -19,10 +25,8 @@ export interface BenchmarkRequestDeps {
 
 export function registerBenchmarkRequests(
   handle: RequestRouter['handle'],
-  { context, session, pipelineHandlers, synthesize }: BenchmarkRequestDeps,
+  { events, logger, dataDir, apiKey, session, pipelineHandlers, synthesize }: BenchmarkRequestDeps,
 ): void {
-  const { logger, settingsStore } = context;
-  const dataDir = context.installation.dataDir;
   let running = false;
   handle('benchmark:start', async (options) => {
     // Two measurements would take each other's results.
@@ -37,14 +41,14 @@ export function registerBenchmarkRequests(
           testAudio: () =>
             ensureTestAudio({
               dataDir,
-              apiKey: () => settingsStore.readAgent().openaiApiKey,
+              apiKey,
               synthesize,
               logger,
             }),
           dataDir,
           logger,
-          onProgress: (progress) => context.sendToRenderer('benchmark:progress', progress),
-          onComplete: (outcome) => context.sendToRenderer('benchmark:complete', outcome),
+          onProgress: (progress) => events.sendToRenderer('benchmark:progress', progress),
+          onComplete: (outcome) => events.sendToRenderer('benchmark:complete', outcome),
         },
         checked,
       );

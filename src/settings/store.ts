@@ -37,7 +37,7 @@ import { repairSection } from './repair.js';
 import { sealSecrets, unsealSecrets } from './secrets.js';
 import { INTERNAL_KEY, moveAside, prepareSettingsFile } from './settings-file.js';
 import { MAX_SETTINGS_DEPTH, nestingDepth, tooDeepMessage } from './value-checks.js';
-import { hasOwn, type JsonObject } from './values.js';
+import { hasOwn, isPlainObject, type JsonObject } from './values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -191,6 +191,20 @@ export class SettingsStore {
 
   readResources(target: ResourceAdapterKey): ResourceEntry[] {
     return this.readAdapterSection(target).resources;
+  }
+
+  /**
+   * Writes some keys of one adapter's sub-section, reading it afresh so keys saved meanwhile survive; unknown
+   * keys are kept, and a sub-section of the wrong shape is rebuilt from the reader's defaults.
+   */
+  patchAdapterSection<K extends AdapterStoreKey>(
+    key: K,
+    changes: Partial<AdaptersSettings[K]>,
+  ): void {
+    const stored: unknown = this.get('adapters');
+    const adapters = isPlainObject(stored) ? stored : {};
+    const section = isPlainObject(adapters[key]) ? adapters[key] : this.readAdapterSection(key);
+    this.set('adapters', { ...adapters, [key]: { ...section, ...changes } });
   }
 
   readShortcuts(): ShortcutsSettings {

@@ -1,8 +1,11 @@
 // Glue between the session client and the rest of the back end: inputs in, actions out, everything recorded.
-import type { AppContext } from '../../core/app-context.js';
+import type { ActivitySink } from '../../core/activity-sink.js';
+import type { CrashReporter } from '../../core/crash-reporter.js';
 import type { RequestRegistrar, RequestRouter } from '../../core/router.js';
-
+import type { ScreenEvents } from '../../core/screen-events.js';
+import type { MusicUsage } from '../../adapters/lyria/music-usage.js';
 import { RESOURCE_ADAPTERS, TOOL_ADAPTERS, type ToolPrefix } from '../../adapters/registry.js';
+import type { AdapterSet, AgentAdapterSink, Logging } from '../../adapters/roles.js';
 import type {
   AgentAction,
   AgentInput,
@@ -11,18 +14,25 @@ import type {
   DispatchResult,
   TranscriptEvent,
 } from '../../shared/agent.js';
-import type { ResourceEntry, SettingsPatch } from '../../shared/settings.js';
+import type {
+  AgentSettings,
+  ResourceAdapterKey,
+  ResourceEntry,
+  SettingsPatch,
+  SttSettings,
+} from '../../shared/settings.js';
 import type { SttStatus } from '../../shared/ipc.js';
 import { isRecord as isPlainObject } from '../../shared/is-record.js';
+import { agentAdapterSink } from '../adapter-sink.js';
 import type { RealtimeClient } from '../realtime-client.js';
 import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
 import type { Sleep } from '../../shared/timers.js';
 import { dispatchActions, executeSequence, sequenceRowsToResults } from './dispatch.js';
-import { recordMusicStep, type GenerationUsageSink } from './music-step.js';
+import { recordMusicStep } from './music-step.js';
 import { withheldText } from '../../shared/tool-labels.js';
 
 /** What the pipeline hands to the usage meter. */
-export interface UsageSink extends GenerationUsageSink {
+export interface UsageSink {
   addTokenUsage(usage: {
     provider: string;
     model: string;
@@ -47,14 +57,37 @@ function checkedInput(input: unknown): AgentInput {
   return given as unknown as AgentInput;
 }
 
-type ResourceSetter = (client: RealtimeClient, resources: ResourceEntry[]) => void;
+/** Whether the microphone is listening, kept for the status request and the audio gate. */
+export interface SttStatusSlot {
+  getSttStatus(): SttStatus;
+  setSttStatus(status: SttStatus): void;
+}
 
-// Which session-client setter receives each tool family's resource list.
-export const RESOURCE_SETTERS: Record<Exclude<ToolPrefix, 'lyria'>, ResourceSetter> = {
-  vtuber: (client, resources) => client.setVTuberResources(resources),
-  obs: (client, resources) => client.setOBSResources(resources),
-  warudo: (client, resources) => client.setWarudoResources(resources),
-};
+/** The settings the pipeline reads: the agent's and the microphone's sections, the adapters' raw one. */
+export interface PipelineSettings {
+  readAgent(): AgentSettings;
+  readStt(): SttSettings;
+  readResources(key: ResourceAdapterKey): ResourceEntry[];
+  get(name: 'adapters'): unknown;
+}
+
+export type PipelineContext = ScreenEvents &
+  ActivitySink &
+  Pick<AdapterSet, 'adapters'> &
+  SttStatusSlot &
+  Logging & {
+    readonly crashReporter: CrashReporter;
+    readonly settingsStore: PipelineSettings;
+  };
+
+export interface AgentPipelineOptions {
+  context: PipelineContext;
+  client: RealtimeClient;
+  usage: UsageSink;
+  music: MusicUsage;
+  /** Waits between sequence steps; tests run them without waiting. */
+  sleep?: Sleep;
+}
 
 /** An action this long after the latest input is the agent's own doing: it carries no latency. */
 export const LATENCY_WINDOW_MS = 60_000;
@@ -64,12 +97,21 @@ export class AgentPipeline {
   /** When the latest input ended: speech stopped, or a typed command or donation arrived. */
   private turnStartedAt = 0;
 
-  constructor(
-    private readonly context: AppContext,
-    private readonly client: RealtimeClient,
-    private readonly usage: UsageSink,
-    private readonly sleep?: Sleep,
-  ) {}
+  private readonly context: PipelineContext;
+  private readonly client: RealtimeClient;
+  private readonly usage: UsageSink;
+  private readonly music: MusicUsage;
+  private readonly sleep: Sleep | undefined;
+  private readonly agent: AgentAdapterSink;
+
+  constructor(options: AgentPipelineOptions) {
+    this.context = options.context;
+    this.client = options.client;
+    this.usage = options.usage;
+    this.music = options.music;
+    this.sleep = options.sleep;
+    this.agent = agentAdapterSink(options.client);
+  }
 
   private get logger() {
     return this.context.logger;
@@ -195,7 +237,7 @@ export class AgentPipeline {
         this.publishResults(sequenceRowsToResults(steps, rows));
       }
       const results = await dispatchActions(actions, lookup);
-      recordMusicStep(this.context, actions, this.usage);
+      recordMusicStep(this.context.adapters, actions, this.music);
       if (results.length > 0) this.publishResults(results);
     } catch (err) {
       this.context.crashReporter.captureException(err, { actions });
@@ -262,7 +304,7 @@ export class AgentPipeline {
   // ---- settings to the client ----
 
   syncAgentEnabledAdapters(): void {
-    const adapters = this.context.settingsStore.get('adapters') as unknown;
+    const adapters = this.context.settingsStore.get('adapters');
     if (!isPlainObject(adapters)) return;
     const flags: Partial<Record<ToolPrefix, boolean>> = {};
     for (const descriptor of TOOL_ADAPTERS) {
@@ -301,19 +343,20 @@ export class AgentPipeline {
     if (!adapters) return;
     for (const descriptor of RESOURCE_ADAPTERS) {
       const section = adapters[descriptor.storeKey];
-      const prefix = descriptor.toolPrefix as Exclude<ToolPrefix, 'lyria'>;
       if (isPlainObject(section) && Array.isArray(section.resources)) {
-        RESOURCE_SETTERS[prefix](this.client, section.resources as ResourceEntry[]);
+        this.agent.setResources(
+          descriptor.storeKey as ResourceAdapterKey,
+          section.resources as ResourceEntry[],
+        );
       }
     }
   }
 
   initializeAdapterResources(): void {
     for (const descriptor of RESOURCE_ADAPTERS) {
-      const key = descriptor.storeKey as 'obs' | 'vtube-studio' | 'warudo';
+      const key = descriptor.storeKey as ResourceAdapterKey;
       const resources = this.context.settingsStore.readResources(key);
-      const prefix = descriptor.toolPrefix as Exclude<ToolPrefix, 'lyria'>;
-      if (resources.length > 0) RESOURCE_SETTERS[prefix](this.client, resources);
+      if (resources.length > 0) this.agent.setResources(key, resources);
     }
   }
 

@@ -3,7 +3,7 @@
 import type { Logger } from '../../core/logger.js';
 import type { UpdateOffer } from '../../shared/updates.js';
 import type { IpcRouter } from '../bridge/router.js';
-import type { AppContext } from '../app-context.js';
+import type { ScreenEvents } from '../../core/screen-events.js';
 import type { DesktopShell } from '../shell/types.js';
 import { NOTHING_TO_INSTALL_MESSAGE, type Updater } from './updater.js';
 
@@ -56,7 +56,7 @@ export function registerUpdateHandlers(
 export interface AutoUpdaterDeps {
   updater: Updater;
   router: IpcRouter;
-  context: Pick<AppContext, 'sendToRenderer'>;
+  context: ScreenEvents;
   logger: Logger;
   timers?: CheckTimers;
 }

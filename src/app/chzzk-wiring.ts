@@ -1,12 +1,12 @@
 // Chzzk in the back end: the adapter's token hand-over, its connection changes and its donations.
-import type { AppContext } from '../../core/app-context.js';
-import type { AgentInput } from '../../shared/agent.js';
-import type { ConnectionConfig } from '../../shared/adapters.js';
-import type { ChzzkAdapter } from './chzzk-adapter.js';
-import type { ChzzkAuth } from './chzzk-auth.js';
-import { donationAgentInput, donationFeedItem } from './donation.js';
+import type { ChzzkAdapter } from '../adapters/chzzk/chzzk-adapter.js';
+import type { ChzzkAuth } from '../adapters/chzzk/chzzk-auth.js';
+import { donationAgentInput, donationFeedItem } from '../adapters/chzzk/donation.js';
+import type { ActivitySink } from '../core/activity-sink.js';
+import type { Logger } from '../core/logger.js';
+import type { ScreenEvents } from '../core/screen-events.js';
+import type { AgentInput } from '../shared/agent.js';
 
-export const CHZZK_CONNECTION: Readonly<ConnectionConfig> = Object.freeze({ host: '', port: 443 });
 export const NOT_SIGNED_IN = '치지직 로그인이 필요합니다';
 
 /** Hands the adapter the current token and a refresh through the sign-in; false when signed out. */
@@ -26,7 +26,8 @@ export function prepareChzzkAdapter(adapter: ChzzkAdapter, auth: ChzzkAuth): boo
 }
 
 export interface ChzzkWiringOptions {
-  context: AppContext;
+  activity: ActivitySink;
+  logger: Logger;
   adapter: ChzzkAdapter;
   sendAgentTextInput: (input: AgentInput) => Promise<void>;
   /** Groups the donation amount's digits the way this computer writes numbers. */
@@ -35,18 +36,17 @@ export interface ChzzkWiringOptions {
 }
 
 /** Every change of the Chzzk connection is told to the screens; a drop is healed by the connection watch. */
-export function chzzkConnectionChanged(context: AppContext, connected: boolean): void {
-  context.sendToRenderer('adapter:connection-change', { target: 'chzzk', connected });
+export function chzzkConnectionChanged(events: ScreenEvents, connected: boolean): void {
+  events.sendToRenderer('adapter:connection-change', { target: 'chzzk', connected });
 }
 
 /** Installs the donation wiring. */
 export function wireChzzk(options: ChzzkWiringOptions): void {
-  const { context, adapter, sendAgentTextInput, locale } = options;
+  const { activity, logger, adapter, sendAgentTextInput, locale } = options;
   const now = options.now ?? Date.now;
-  const { logger } = context;
 
   adapter.onDonation((donation) => {
-    context.insertActivity(donationFeedItem(donation, now()));
+    activity.insertActivity(donationFeedItem(donation, now()));
     sendAgentTextInput(donationAgentInput(donation, locale)).catch((err: unknown) =>
       logger.warn({ err }, '[ChzzkAdapter] 도네이션을 에이전트에 전달하지 못했습니다'),
     );
