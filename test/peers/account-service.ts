@@ -1,6 +1,7 @@
 // A fake Orlimo account service on 127.0.0.1: provider keys, usage intake and summary, and the Chzzk sign-in relay.
 // Every request is recorded; each route can be scripted to fail, answer garbage, wait for a gate or hang.
-import { isObject, parseJson, readBody } from './http-body.js';
+import { parseJson, readBody } from './http-body.js';
+import { isObject } from './json.js';
 import { randomUUID } from 'node:crypto';
 import http, {
   type IncomingHttpHeaders,

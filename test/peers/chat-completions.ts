@@ -13,7 +13,8 @@
  * the next request fail with an OpenAI error; `stallNext()` makes the next request wait until `close()`,
  * for time limits. Streaming (`stream: true`) is not served: it is refused as the fake's own limit.
  */
-import { isObject, parseJson, readBody } from './http-body.js';
+import { parseJson, readBody } from './http-body.js';
+import { isObject } from './json.js';
 import http, {
   type IncomingHttpHeaders,
   type IncomingMessage,

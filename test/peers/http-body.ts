@@ -1,4 +1,4 @@
-// What the HTTP fakes share: the whole request body as text, lenient JSON, and the plain-object check.
+// What the HTTP fakes share: the whole request body as text, and lenient JSON.
 import type { IncomingMessage } from 'node:http';
 
 export function readBody(req: IncomingMessage): Promise<string> {
@@ -17,8 +17,4 @@ export function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,7 @@
 // The scene collection of the fake OBS and the requests that read or change it, answered with obs-websocket's
 // own status codes and comments (src/requesthandler in obs-websocket).
 import { randomUUID } from 'node:crypto';
+import { isObject } from './json.js';
 import { EventSubscription, RPC_VERSION, RequestStatus } from './obs-protocol.js';
 
 export interface FakeObsItemInit {
@@ -240,12 +241,8 @@ export class ObsSceneCollection {
     }
     const handler = HANDLERS[requestType];
     if (!handler) return fail(RequestStatus.UnknownRequestType, 'Your request type is not valid.');
-    const isObject = typeof requestData === 'object' && requestData !== null;
-    const data: RequestData = {
-      present: isObject && !Array.isArray(requestData),
-      fields:
-        isObject && !Array.isArray(requestData) ? (requestData as Record<string, unknown>) : {},
-    };
+    const present = isObject(requestData);
+    const data: RequestData = { present, fields: present ? requestData : {} };
     try {
       return { code: RequestStatus.Success, ...handler(this, data) };
     } catch (error) {

@@ -21,6 +21,7 @@ import {
   type ObsEvent,
   type ObsOutput,
 } from './obs-scenes.js';
+import { isObject } from './json.js';
 import { Waiters } from './waiting.js';
 
 export {
@@ -621,10 +622,6 @@ function setSubscriptions(session: Session, d: Record<string, unknown>): Close |
   }
   session.eventSubscriptions = d.eventSubscriptions;
   return null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isUnsigned(value: unknown): value is number {

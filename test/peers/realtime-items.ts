@@ -257,7 +257,7 @@ export function latestUserInput(
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i];
     if (!item || item.type !== 'message' || item.role !== 'user') continue;
-    const parts = Array.isArray(item.content) ? item.content.filter(isObject) : [];
+    const parts = Array.isArray(item.content) ? item.content.filter((part) => isObject(part)) : [];
     if (parts.some((part) => part.type === 'input_audio')) {
       return { kind: 'audio', text: transcripts.get(String(item.id)) ?? '' };
     }
@@ -273,7 +273,7 @@ export function trailingTypedInputs(items: readonly JsonObject[]): string[] {
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i];
     if (!item || item.type !== 'message' || item.role !== 'user') break;
-    const parts = Array.isArray(item.content) ? item.content.filter(isObject) : [];
+    const parts = Array.isArray(item.content) ? item.content.filter((part) => isObject(part)) : [];
     if (parts.some((part) => part.type === 'input_audio')) break;
     texts.unshift(
       parts.flatMap((part) => (typeof part.text === 'string' ? [part.text] : [])).join('\n'),

@@ -7,9 +7,10 @@ import type {
   RealtimeServerEvent,
 } from 'openai/resources/realtime/realtime';
 import type { RealtimeSessionCreateResponse } from 'openai/resources/realtime/client-secrets';
+import { isObject, type Json, type JsonObject } from './json.js';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+export { isObject, type Json, type JsonObject };
+
 /** Every server event carries its own `event_id` and a `type`. */
 export type ServerEvent = JsonObject & { type: string; event_id: string };
 
@@ -200,10 +201,6 @@ export function realtimeUsage(counts: UsageCounts = {}, withDetails = true): Jso
 export function maskKey(key: string): string {
   if (key.length <= 8) return '*'.repeat(key.length);
   return `${key.slice(0, 4)}${'*'.repeat(Math.min(key.length - 8, 24))}${key.slice(-4)}`;
-}
-
-export function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function typeName(value: Json): string {
