@@ -72,6 +72,26 @@ const DEFAULT_DETAILS: Record<ResponseStatus, JsonObject | null> = {
   failed: { type: 'failed', error: { type: 'server_error', code: null } },
 };
 
+/** Where a message's content part stands, as every event about it names it. */
+interface PartPlace {
+  response_id: string;
+  item_id: string;
+  output_index: number;
+  content_index: number;
+}
+
+/** How one assistant message streams its content part: text in pieces, or speech a character at a time. */
+interface MessageStream {
+  pieces: string[];
+  /** The part as content_part.added announces it (empty) and content_part.done ends it. */
+  part(sent: string): { type: 'text'; text: string } | { type: 'audio'; transcript: string };
+  /** The item's content once the part is done. */
+  content(sent: string): JsonObject;
+  delta(where: PartPlace, piece: string, index: number): void;
+  /** The part's own done events, before content_part.done. */
+  done(where: PartPlace, sent: string): void;
+}
+
 interface OpenItem {
   item: JsonObject;
   close: (status: 'completed' | 'incomplete') => void;
@@ -259,6 +279,45 @@ export class ResponseRun {
   }
 
   #textFrames(text: string, size: number): Frame[] {
+    return this.#messageFrames({
+      pieces: splitPieces(text, size),
+      part: (sent) => ({ type: 'text', text: sent }),
+      content: (sent) => ({ type: 'output_text', text: sent }),
+      delta: (where, delta) =>
+        this.host.emit(serverEvent('response.output_text.delta', { ...where, delta })),
+      done: (where, text) =>
+        this.host.emit(serverEvent('response.output_text.done', { ...where, text })),
+    });
+  }
+
+  /** The GA audio message: content part, audio and transcript deltas, their done events, then the item's. */
+  #speechFrames(transcript: string): Frame[] {
+    // One delta per character's tone, with that character's share of the transcript.
+    const chars = Array.from(transcript);
+    const pcm = toneOf(transcript);
+    const step = chars.length > 0 ? pcm.length / chars.length : 0;
+    return this.#messageFrames({
+      pieces: chars,
+      part: (said) => ({ type: 'audio', transcript: said }),
+      content: (said) => ({ type: 'output_audio', transcript: said }),
+      delta: (where, char, i) => {
+        const delta = pcm.subarray(i * step, (i + 1) * step).toString('base64');
+        this.host.emit(serverEvent('response.output_audio.delta', { ...where, delta }));
+        this.host.emit(
+          serverEvent('response.output_audio_transcript.delta', { ...where, delta: char }),
+        );
+      },
+      done: (where, said) => {
+        this.host.emit(serverEvent('response.output_audio.done', where));
+        this.host.emit(
+          serverEvent('response.output_audio_transcript.done', { ...where, transcript: said }),
+        );
+      },
+    });
+  }
+
+  /** An assistant message of one content part: added, a delta frame per piece, then its done events. */
+  #messageFrames(stream: MessageStream): Frame[] {
     const item: JsonObject = {
       id: newId('item'),
       object: 'realtime.item',
@@ -269,19 +328,20 @@ export class ResponseRun {
     };
     let outputIndex = 0;
     let sent = '';
-    const where = () => ({
+    const where = (): PartPlace => ({
       response_id: this.id,
       item_id: String(item.id),
       output_index: outputIndex,
       content_index: 0,
     });
     const close = (status: 'completed' | 'incomplete'): void => {
-      const part = { type: 'text', text: sent } as const;
       item.status = status;
-      item.content = [{ type: 'output_text', text: sent }];
+      item.content = [stream.content(sent)];
       this.#open = null;
-      this.host.emit(serverEvent('response.output_text.done', { ...where(), text: sent }));
-      this.host.emit(serverEvent('response.content_part.done', { ...where(), part }));
+      stream.done(where(), sent);
+      this.host.emit(
+        serverEvent('response.content_part.done', { ...where(), part: stream.part(sent) }),
+      );
       this.#finish(item, outputIndex);
     };
     const frames: Frame[] = [
@@ -289,87 +349,17 @@ export class ResponseRun {
         run: () => {
           outputIndex = this.#add(item, close);
           this.host.emit(
-            serverEvent('response.content_part.added', {
-              ...where(),
-              part: { type: 'text', text: '' },
-            }),
+            serverEvent('response.content_part.added', { ...where(), part: stream.part('') }),
           );
         },
       },
     ];
-    for (const piece of splitPieces(text, size)) {
+    stream.pieces.forEach((piece, index) => {
       frames.push({
         gap: true,
         run: () => {
           sent += piece;
-          this.host.emit(serverEvent('response.output_text.delta', { ...where(), delta: piece }));
-        },
-      });
-    }
-    frames.push({ gap: true, run: () => close('completed') });
-    return frames;
-  }
-  /** The GA audio message: content part, audio and transcript deltas, their done events, then the item's. */
-  #speechFrames(transcript: string): Frame[] {
-    const item: JsonObject = {
-      id: newId('item'),
-      object: 'realtime.item',
-      type: 'message',
-      status: 'in_progress',
-      role: 'assistant',
-      content: [],
-    };
-    let outputIndex = 0;
-    let said = '';
-    const where = () => ({
-      response_id: this.id,
-      item_id: String(item.id),
-      output_index: outputIndex,
-      content_index: 0,
-    });
-    const close = (status: 'completed' | 'incomplete'): void => {
-      item.status = status;
-      item.content = [{ type: 'output_audio', transcript: said }];
-      this.#open = null;
-      this.host.emit(serverEvent('response.output_audio.done', where()));
-      this.host.emit(
-        serverEvent('response.output_audio_transcript.done', { ...where(), transcript: said }),
-      );
-      this.host.emit(
-        serverEvent('response.content_part.done', {
-          ...where(),
-          part: { type: 'audio', transcript: said },
-        }),
-      );
-      this.#finish(item, outputIndex);
-    };
-    const frames: Frame[] = [
-      {
-        run: () => {
-          outputIndex = this.#add(item, close);
-          this.host.emit(
-            serverEvent('response.content_part.added', {
-              ...where(),
-              part: { type: 'audio', transcript: '' },
-            }),
-          );
-        },
-      },
-    ];
-    // One delta per character's tone, with that character's share of the transcript.
-    const chars = Array.from(transcript);
-    const pcm = toneOf(transcript);
-    const step = chars.length > 0 ? pcm.length / chars.length : 0;
-    chars.forEach((char, i) => {
-      frames.push({
-        gap: true,
-        run: () => {
-          said += char;
-          const delta = pcm.subarray(i * step, (i + 1) * step).toString('base64');
-          this.host.emit(serverEvent('response.output_audio.delta', { ...where(), delta }));
-          this.host.emit(
-            serverEvent('response.output_audio_transcript.delta', { ...where(), delta: char }),
-          );
+          stream.delta(where(), piece, index);
         },
       });
     });
