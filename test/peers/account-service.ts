@@ -2,6 +2,7 @@
 // Every request is recorded; each route can be scripted to fail, answer garbage, wait for a gate or hang.
 import { parseJson, readBody } from './http-body.js';
 import { isObject } from './json.js';
+import { PendingTimers } from './waiting.js';
 import { randomUUID } from 'node:crypto';
 import http, {
   type IncomingHttpHeaders,
@@ -129,7 +130,7 @@ export class FakeAccountService {
   readonly #persistent = new Map<AccountRoute, RouteScript>();
   readonly #queued = new Map<AccountRoute, RouteScript[]>();
   readonly #waiters: Waiter[] = [];
-  readonly #timers = new Set<NodeJS.Timeout>();
+  readonly #timers = new PendingTimers();
   #keys: ProviderKey[];
   #summary: UsageSummary | null = null;
   #closed = false;
@@ -220,7 +221,6 @@ export class FakeAccountService {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
     // Held and hanging requests end with their sockets, as when a real service goes away.
@@ -251,7 +251,7 @@ export class FakeAccountService {
 
     const behaviour = this.#queued.get(known.route)?.shift() ?? this.#persistent.get(known.route);
     if (behaviour?.until) await behaviour.until;
-    if (behaviour?.delayMs !== undefined) await this.#wait(behaviour.delayMs);
+    if (behaviour?.delayMs !== undefined) await this.#timers.wait(behaviour.delayMs);
     if (this.#closed || res.destroyed) return;
     if (behaviour?.hang) return;
     if (behaviour?.destroy) {
@@ -287,16 +287,6 @@ export class FakeAccountService {
         waiter.resolve(request);
       }
     }
-  }
-
-  #wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.#timers.delete(timer);
-        resolve();
-      }, ms);
-      this.#timers.add(timer);
-    });
   }
 
   #answer(route: AccountRoute, request: AccountRequest): Answer {

@@ -22,7 +22,7 @@ import {
   type ObsOutput,
 } from './obs-scenes.js';
 import { isObject } from './json.js';
-import { Waiters } from './waiting.js';
+import { PendingTimers, Waiters } from './waiting.js';
 
 export {
   EventSubscription,
@@ -128,7 +128,7 @@ export class FakeObs {
   readonly #persistent = new Map<string, RequestScript>();
   readonly #queued = new Map<string, RequestScript[]>();
   readonly #waiters = new Waiters();
-  readonly #timers = new Set<NodeJS.Timeout>();
+  readonly #timers = new PendingTimers();
   readonly #version: string;
   readonly #obsVersion: string;
   readonly #port: number;
@@ -272,7 +272,6 @@ export class FakeObs {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     this.terminateAll();
     await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
@@ -500,7 +499,7 @@ export class FakeObs {
     const { requestType, requestId } = request;
     const script = this.#queued.get(requestType)?.shift() ?? this.#persistent.get(requestType);
     if (script?.until) await script.until;
-    if (script?.delayMs !== undefined) await this.#wait(script.delayMs);
+    if (script?.delayMs !== undefined) await this.#timers.wait(script.delayMs);
     if (this.#closed || session.closed || script?.hang) return;
     if (script?.terminate) return void session.ws.terminate();
     if (script?.close) return void session.ws.close(script.close.code, script.close.reason);
@@ -578,16 +577,6 @@ export class FakeObs {
 
   #live(): Session[] {
     return this.#sessions.filter((s) => !s.closed);
-  }
-
-  #wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.#timers.delete(timer);
-        resolve();
-      }, ms);
-      this.#timers.add(timer);
-    });
   }
 }
 

@@ -54,7 +54,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Director, DirectorInput } from './realtime-director.js';
-import { Waiters } from './waiting.js';
+import { PendingTimers, Waiters } from './waiting.js';
 import { Pacer, Playback, type Frame, type Scheduler } from './realtime-playback.js';
 import {
   BETA_HEADER,
@@ -256,7 +256,7 @@ export class FakeRealtime {
   readonly #pongs: ControlFrame[] = [];
   readonly #queued: ResponseScript[] = [];
   readonly #waiters = new Waiters();
-  readonly #timers = new Set<NodeJS.Timeout>();
+  readonly #timers = new PendingTimers();
   readonly #options: FakeRealtimeOptions;
   readonly #model: string;
   readonly #models: ModelCatalogue;
@@ -564,7 +564,6 @@ export class FakeRealtime {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     for (const conn of this.#connections) this.#abandon(conn);
     this.drop();
@@ -572,13 +571,7 @@ export class FakeRealtime {
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }
 
-  readonly #timer: Scheduler = (delayMs, run) => {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      run();
-    }, delayMs);
-    this.#timers.add(timer);
-  };
+  readonly #timer: Scheduler = (delayMs, run) => this.#timers.schedule(delayMs, run);
 
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -1,4 +1,5 @@
-// What the fakes share for tests that wait: gates the test opens, and promises kept until a probe finds its value.
+// What the fakes share for tests that wait: gates the test opens, promises kept until a probe finds its value,
+// and the fake's own timeouts.
 
 export interface Gate {
   readonly promise: Promise<void>;
@@ -33,5 +34,28 @@ export class Waiters {
 
   notify(): void {
     for (const waiter of [...this.#waiters]) if (waiter()) this.#waiters.delete(waiter);
+  }
+}
+
+/** A fake's pending timeouts, cleared together when it closes so that a closed fake keeps nothing running. */
+export class PendingTimers {
+  readonly #timers = new Set<NodeJS.Timeout>();
+
+  schedule(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      run();
+    }, ms);
+    this.#timers.add(timer);
+  }
+
+  /** Resolves after `ms`, or never once the fake has closed. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.schedule(ms, resolve));
+  }
+
+  clear(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
   }
 }
