@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../../src/app/bridge/bridge-server.js';
 import { IpcRouter } from '../../src/app/bridge/router.js';
@@ -11,7 +11,7 @@ import { AccountClient } from '../../src/account/account-client.js';
 import { UsageReporter } from '../../src/account/usage-reporter.js';
 import { QuitHook } from '../../src/app/quit-hook.js';
 import { createGate, startFakeAccountService } from '../peers/account-service.js';
-import { systemChromium } from '../support/chromium.js';
+import { headlessShell } from './support/headless-shell.js';
 
 const TOKEN = 'browser-shell-token';
 
@@ -47,20 +47,10 @@ beforeEach(async () => {
   exitProcess = vi.fn<(code: number) => void>();
   openExternal = vi.fn<(url: string) => Promise<void>>(() => Promise.resolve());
   browser = null;
-  shell = new BrowserShell({
-    version: '2.3.0',
-    isPackaged: true,
-    dataDir,
-    logger: silentLogger(),
-    executablePath: systemChromium(),
-    headlessBrowser: true,
-    exitProcess,
-    openExternal,
-    launch: async (options) => {
-      browser = await puppeteer.launch(options);
-      return browser;
-    },
-  });
+  shell = headlessShell(
+    { isPackaged: true, dataDir, exitProcess, openExternal },
+    (launched) => (browser = launched),
+  );
   shell.onWindowAllClosed(() => shell.quit());
 });
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountClient } from '../../src/account/account-client.js';
 import { ChzzkAuth } from '../../src/adapters/chzzk/chzzk-auth.js';
@@ -14,7 +14,7 @@ import {
   startFakeAccountService,
   type FakeAccountService,
 } from '../peers/account-service.js';
-import { systemChromium } from '../support/chromium.js';
+import { headlessShell } from './support/headless-shell.js';
 import { noKeyring } from '../support/in-process-app.js';
 
 let account: FakeAccountService;
@@ -27,20 +27,10 @@ beforeEach(async () => {
   account = await startFakeAccountService({ basePath: '/api' });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-chzzk-e2e-'));
   browser = null;
-  shell = new BrowserShell({
-    version: '2.3.0',
-    isPackaged: true,
-    dataDir,
-    logger: silentLogger(),
-    executablePath: systemChromium(),
-    headlessBrowser: true,
-    exitProcess: () => {},
-    openExternal: () => Promise.resolve(),
-    launch: async (options) => {
-      browser = await puppeteer.launch(options);
-      return browser;
-    },
-  });
+  shell = headlessShell(
+    { isPackaged: true, dataDir, exitProcess: () => {}, openExternal: () => Promise.resolve() },
+    (launched) => (browser = launched),
+  );
   // Any page of our own will do as the app window; the sign-in window is what is tested.
   await shell.createMainWindow({
     url: `${account.origin}/app-window`,

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../../src/app/bridge/bridge-server.js';
 import { IpcRouter } from '../../src/app/bridge/router.js';
 import { INSPECT_PAGE_URL, INSPECTOR_WINDOW } from '../../src/app/diagnostics/inspector.js';
 import { silentLogger } from '../../src/app/logger.js';
-import { BrowserShell } from '../../src/app/shell/browser-shell.js';
-import { systemChromium } from '../support/chromium.js';
+import { headlessShell } from './support/headless-shell.js';
 
 let browser: Browser | null = null;
 let server: BridgeServer | null = null;
@@ -32,16 +31,14 @@ describe('the debugger window', () => {
       port: 0,
     });
     await server.listen();
-    const shell = new BrowserShell({
-      version: '2.3.0',
-      isPackaged: false,
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-insp-')),
-      logger: silentLogger(),
-      executablePath: systemChromium(),
-      headlessBrowser: true,
-      exitProcess: vi.fn(),
-      launch: async (options) => (browser = await puppeteer.launch(options)),
-    });
+    const shell = headlessShell(
+      {
+        isPackaged: false,
+        dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-insp-')),
+        exitProcess: vi.fn(),
+      },
+      (launched) => (browser = launched),
+    );
     await shell.createMainWindow({
       url: `${server.origin}/#token=inspector-token`,
       width: 1200,
