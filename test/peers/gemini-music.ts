@@ -4,6 +4,7 @@
 // scripted pace, `filteredPrompt`, and close 1007 on a frame the real service would refuse. As the guide says
 // of the real model, a new `bpm` or `scale` is heard only after RESET_CONTEXT (or STOP and PLAY); the other
 // settings apply at once.
+import { Scale } from '@google/genai';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -29,21 +30,8 @@ const CONFIG_FIELDS: Record<string, 'number' | 'integer' | 'string' | 'boolean'>
   onlyBassAndDrums: 'boolean',
   musicGenerationMode: 'string',
 };
-const SCALES = new Set([
-  'SCALE_UNSPECIFIED',
-  'C_MAJOR_A_MINOR',
-  'D_FLAT_MAJOR_B_FLAT_MINOR',
-  'D_MAJOR_B_MINOR',
-  'E_FLAT_MAJOR_C_MINOR',
-  'E_MAJOR_D_FLAT_MINOR',
-  'F_MAJOR_D_MINOR',
-  'G_FLAT_MAJOR_E_FLAT_MINOR',
-  'G_MAJOR_E_MINOR',
-  'A_FLAT_MAJOR_F_MINOR',
-  'A_MAJOR_G_FLAT_MINOR',
-  'B_FLAT_MAJOR_G_MINOR',
-  'B_MAJOR_A_FLAT_MINOR',
-]);
+// The scales the service knows, as the SDK lists them.
+const SCALES: ReadonlySet<string> = new Set(Object.values(Scale));
 const PLAYBACK = new Set(['PLAY', 'PAUSE', 'STOP', 'RESET_CONTEXT']);
 /** Settings the model takes only with a fresh context. */
 const HARD_FIELDS = ['bpm', 'scale'];
