@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { normaliseSettings } from '../../shared/settings-view';
 import { createSttStore } from '../stores/stt-store';
 import { ToastStore } from '../stores/toast-store';
+import { manualTimers } from '../../../test/support/manual-timers';
 import { deferred, FakeBridge, recordingLog } from '../../../test/support/screens/fake-bridge';
 import type { FromAudioWorker, ToAudioWorker } from './audio-worker-protocol';
 import { MicCapture, type AudioGraph, type AudioWorkerLike, type WorkletLike } from './mic-capture';
@@ -81,24 +82,6 @@ class FakeWorker implements AudioWorkerLike {
   }
 }
 
-function manualTimers() {
-  const pending = new Map<number, () => void>();
-  let next = 1;
-  return {
-    setTimeout: (fn: () => void) => {
-      pending.set(next, fn);
-      return next++;
-    },
-    clearTimeout: (handle: unknown) => void pending.delete(handle as number),
-    runAll: () => {
-      for (const [id, fn] of [...pending]) {
-        pending.delete(id);
-        fn();
-      }
-    },
-  };
-}
-
 function setup(
   options: {
     deviceId?: string;
@@ -145,7 +128,7 @@ function setup(
       port2: { name: 'worker side' } as unknown as MessagePort,
     }),
     audioUrl: 'ws://127.0.0.1:1/bridge?token=t&role=audio',
-    timers,
+    timers: timers.timers,
   });
   return { bridge, stt, toasts, mic, graphs, asked, streams, workers, timers };
 }
@@ -203,7 +186,7 @@ describe('MicCapture', () => {
     const stopping = mic.handleToggleSTT();
     await Promise.resolve();
     expect(bridge.callsOf('stt:stop')).toEqual([]);
-    timers.runAll();
+    timers.runDue();
     await stopping;
     expect(bridge.callsOf('stt:stop')).toHaveLength(1);
     // A late answer changes nothing.
