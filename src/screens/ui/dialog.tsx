@@ -25,35 +25,29 @@ function ModalFrame(props: Omit<ModalProps, 'title'> & { className: string; head
 }
 
 /** Modal with a title; Escape or a click outside closes it. */
-export function Dialog(props: ModalProps) {
+export function Dialog({ title, ...frame }: ModalProps) {
   return (
     <ModalFrame
-      open={props.open}
-      onOpenChange={props.onOpenChange}
+      {...frame}
       className="fixed top-1/2 left-1/2 z-50 w-[min(28rem,90vw)] -translate-x-1/2 -translate-y-1/2 rounded-xl border border-border bg-panel p-5 shadow-2xl outline-none"
       header={
         <DialogPrimitive.Title className="mb-4 text-base font-semibold">
-          {props.title}
+          {title}
         </DialogPrimitive.Title>
       }
-    >
-      {props.children}
-    </ModalFrame>
+    />
   );
 }
 
 /** A panel that slides over the top of a narrow window, named by its title; Escape or a click outside closes it. */
-export function Sheet(props: ModalProps) {
+export function Sheet({ title, ...frame }: ModalProps) {
   return (
     <ModalFrame
-      open={props.open}
-      onOpenChange={props.onOpenChange}
+      {...frame}
       className="fixed inset-x-0 top-0 z-50 max-h-[85vh] overflow-y-auto rounded-b-xl border-b border-border bg-panel p-4 shadow-2xl outline-none"
       header={
         <div className="mb-3 flex items-center justify-between">
-          <DialogPrimitive.Title className="text-base font-semibold">
-            {props.title}
-          </DialogPrimitive.Title>
+          <DialogPrimitive.Title className="text-base font-semibold">{title}</DialogPrimitive.Title>
           <DialogPrimitive.Close
             aria-label="닫기"
             className="cursor-pointer rounded-md p-1 text-muted hover:text-foreground"
@@ -62,8 +56,6 @@ export function Sheet(props: ModalProps) {
           </DialogPrimitive.Close>
         </div>
       }
-    >
-      {props.children}
-    </ModalFrame>
+    />
   );
 }
