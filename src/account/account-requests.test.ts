@@ -68,7 +68,6 @@ function setUp(client = new AccountClient({ baseUrl: fake.url, token: fake.token
   const sync = new ProviderKeySync({
     client,
     settingsStore: made.context.settingsStore,
-    setOpenAiKey: () => undefined,
     logger: silentLogger(),
   });
   const router = new IpcRouter(silentLogger());

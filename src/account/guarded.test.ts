@@ -29,7 +29,6 @@ beforeEach(async () => {
   sync = new ProviderKeySync({
     client: new AccountClient({ baseUrl: fake.url, token: fake.token }),
     settingsStore: made.context.settingsStore,
-    setOpenAiKey: () => undefined,
     logger: silentLogger(),
     slot: made.context,
   });

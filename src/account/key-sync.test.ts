@@ -10,7 +10,7 @@ import {
   type FakeAccountService,
   type RouteScript,
 } from '../../test/peers/account-service.js';
-import { makeTestContext } from '../../test/support/context.js';
+import { makeTestContext, mirrorSettingsOn } from '../../test/support/context.js';
 import { AccountClient } from './account-client.js';
 import { ProviderKeySync, type GeminiKeyHolder, type ProviderKeySyncOptions } from './key-sync.js';
 
@@ -56,6 +56,8 @@ beforeEach(async () => {
   fake = await startFakeAccountService();
   logs = captureLogger();
   made = await makeTestContext();
+  // As in the app, the key reaches the session client through the settings' change notice.
+  mirrorSettingsOn(made.context);
 });
 
 afterEach(async () => {
@@ -69,10 +71,12 @@ function store() {
 
 function makeSync(extra: Partial<ProviderKeySyncOptions> = {}) {
   const handed: string[] = [];
+  vi.spyOn(made.context.realtimeClient, 'setApiKey').mockImplementation((key) => {
+    if (key !== null) handed.push(key);
+  });
   const sync = new ProviderKeySync({
     client: new AccountClient({ baseUrl: fake.url, token: fake.token }),
     settingsStore: store(),
-    setOpenAiKey: (key) => handed.push(key),
     logger: logs.logger,
     slot: made.context,
     ...extra,

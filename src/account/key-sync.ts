@@ -1,4 +1,5 @@
-// The provider-key sync: keys from the account service to the settings, the session client and the music adapter.
+// The provider-key sync: keys from the account service to the settings (and from there to the session client)
+// and to the music adapter.
 import { isRecord as isPlainObject } from '../shared/is-record.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../settings/store.js';
@@ -41,8 +42,6 @@ export interface ProviderKeySyncOptions {
     SettingsStore,
     'get' | 'set' | 'readAgent' | 'readStt' | 'readAdapterSection'
   >;
-  /** The session client's `setApiKey`. */
-  setOpenAiKey: (key: string) => void;
   gemini?: GeminiKeyHolder;
   /** Tells the screens that the music adapter connected on its own. */
   sendToRenderer?: ConnectionChangeSender;
@@ -58,7 +57,6 @@ export interface KeyGate {
 export class ProviderKeySync implements KeyGate {
   readonly #client: Pick<AccountClient, 'getApiKeys'>;
   readonly #store: ProviderKeySyncOptions['settingsStore'];
-  readonly #setOpenAiKey: (key: string) => void;
   readonly #gemini: GeminiKeyHolder | null;
   readonly #send: ConnectionChangeSender | null;
   readonly #logger: Logger;
@@ -69,7 +67,6 @@ export class ProviderKeySync implements KeyGate {
   constructor(options: ProviderKeySyncOptions) {
     this.#client = options.client;
     this.#store = options.settingsStore;
-    this.#setOpenAiKey = options.setOpenAiKey;
     this.#gemini = options.gemini ?? null;
     this.#send = options.sendToRenderer ?? null;
     this.#logger = options.logger;
@@ -103,7 +100,6 @@ export class ProviderKeySync implements KeyGate {
       secrets = keys.map((entry) => entry.apiKey).filter((key) => key !== '');
       const { openai, gemini } = pickKeys(keys);
       const changed = this.#storeOpenAiKey(openai);
-      if (openai !== null && changed) this.#setOpenAiKey(openai);
       const geminiHanded = this.#handGeminiKey(gemini);
       this.#logger.info(
         { openai: changed ? (openai === null ? 'cleared' : 'updated') : 'unchanged', geminiHanded },

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messagesOf, startFakeChat, type FakeChat } from '../../test/peers/chat-completions.js';
 import { captureLogger } from '../../test/support/log-capture.js';
-import { makeTestContext } from '../../test/support/context.js';
+import { makeTestContext, mirrorSettingsOn } from '../../test/support/context.js';
 import type { AppContext } from '../../test/support/back-end-parts.js';
 import type { FeedItem } from '../shared/records.js';
 import { ActivityDB } from './activity-db.js';
@@ -64,6 +64,8 @@ beforeEach(async () => {
   log = captureLogger();
   const made = await makeTestContext({ logger: log.logger });
   context = made.context;
+  // As in the app, an accepted rule reaches the session through the settings' change notice.
+  mirrorSettingsOn(context);
   eventsOn = made.eventsOn;
   db = new ActivityDB(path.join(made.dataDir, 'activity-feed.db'));
   context.setActivityDB(db);

@@ -56,7 +56,6 @@ export interface FeedbackSettings {
 export type FeedbackContext = ActivitySink &
   ScreenEvents & {
     readonly settingsStore: FeedbackSettings;
-    readonly realtimeClient: { setCustomSystemPrompt(prompt: string | null): void };
     getActivityDB(): Pick<ActivityDB, 'findByIds' | 'updateData'>;
   };
 
@@ -174,19 +173,15 @@ export class FeedbackRules {
     return { success: true, accepted };
   }
 
-  /** Appends "- rule" to the extra instructions and hands them to the session; answers an undo. */
+  /** Appends "- rule" to the extra instructions, which the settings' change notice hands to the session; answers an undo. */
   #appendRule(rule: string): () => void {
-    const { settingsStore, realtimeClient } = this.#context;
+    const { settingsStore } = this.#context;
     const stored: unknown = settingsStore.get('agent');
     const section = isPlainObject(stored) ? { ...stored } : { ...settingsStore.readAgent() };
     const before = settingsStore.readAgent().customSystemPrompt ?? '';
     const next = before === '' ? `- ${rule}` : `${before}\n- ${rule}`;
     settingsStore.set('agent', { ...section, customSystemPrompt: next });
-    realtimeClient.setCustomSystemPrompt(next);
-    return () => {
-      settingsStore.set('agent', section);
-      realtimeClient.setCustomSystemPrompt(before === '' ? null : before);
-    };
+    return () => settingsStore.set('agent', section);
   }
 }
 

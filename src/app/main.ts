@@ -22,13 +22,14 @@ import { installProcessGuards } from './process-guards.js';
 import type { KeyringFactory } from './protected-storage.js';
 import { QuitHook } from './quit-hook.js';
 import type { DesktopShell, FileDialogs } from './shell/types.js';
+import { mirrorSettings } from './settings-mirror.js';
 import { ownQuitSignals } from './signals.js';
 import { buildAdapters } from './steps/adapters.js';
 import { buildAgent, startAgent } from './steps/agent.js';
 import { openBridge } from './steps/bridge.js';
 import { prepareConnections, startEnabledAdapters } from './steps/connections.js';
 import { buildContext } from './steps/context.js';
-import { startModelChecks } from './steps/models.js';
+import { buildModelChecks } from './steps/models.js';
 import { registerRequests } from './steps/requests.js';
 import { chooseShell, openWindow } from './steps/shell.js';
 import { wireAdapterStates } from './steps/state.js';
@@ -42,7 +43,6 @@ import {
 import type { ExitKind } from './updates/exit-kinds.js';
 import { createUpdater, type UpdaterOverrides } from './updates/index.js';
 import { windowUrl } from './window.js';
-import { maskedDocument } from '../settings/requests.js';
 
 export interface StartOptions {
   argv: string[];
@@ -200,15 +200,10 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   startUsageMeter(context.usageReporter, quitHook);
   quitHook.install(shell);
 
-  // 15. Every change of the stored settings goes to the screens whole.
-  settingsStore.onDidAnyChange((settings) =>
-    context.sendToRenderer('settings:changed', maskedDocument(settings)),
-  );
-
-  // 16. The agent on the session client, with the stored settings, before any session exists.
+  // 15. The agent on the session client, with the stored settings, before any session exists.
   startAgent(context, pipeline, adapters.lyria);
 
-  // 17. The connection loops' runner and the watch that heals drops; nothing is connected yet.
+  // 16. The connection loops' runner and the watch that heals drops; nothing is connected yet.
   const autoConnector = prepareConnections({
     context,
     shell,
@@ -217,7 +212,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     locale: options.osLocale ?? Intl.NumberFormat().resolvedOptions().locale,
   });
 
-  // 18. The request handlers; most of them wait for the provider keys first.
+  // 17. The request handlers; most of them wait for the provider keys first.
   const registrar = registerRequests({
     context,
     router,
@@ -229,10 +224,22 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
   });
   const updater = createUpdater(installation, options.version, logger, options.updates);
   registerUpdateHandlers(router, updater, shell, logger);
+  const modelChecks = buildModelChecks(context, registrar, quitHook);
+
+  // 18. Every change of the stored settings reaches the screens, the agent, the volume and the model checks.
+  mirrorSettings({
+    store: settingsStore,
+    events: context,
+    pipeline,
+    client: context.realtimeClient,
+    music: adapters.lyria,
+    models: modelChecks,
+    logger,
+  });
 
   // 19. The loops: the enabled adapters connect, the models in use are checked.
   startEnabledAdapters(context, adapters, autoConnector);
-  startModelChecks(context, registrar, quitHook);
+  void modelChecks.start();
 
   // 20. The window, then the update checks.
   const address = {

@@ -11,9 +11,9 @@ import {
   type KeyringFactory,
 } from '../../test/support/back-end-parts.js';
 import { ScriptedDialogs } from '../../test/support/scripted-dialogs.js';
-import { SECRET_MASK, type SettingsDocument, type SettingsPatch } from '../shared/settings.js';
+import { SECRET_MASK, type SettingsDocument } from '../shared/settings.js';
 import { createDefaultSettings } from './defaults.js';
-import { exportText, maskedDocument, SettingsRequests, type SettingsHandOver } from './requests.js';
+import { exportText, maskedDocument, SettingsRequests } from './requests.js';
 import { SettingsStore } from './store.js';
 
 function captureLogger(): Logger {
@@ -34,9 +34,7 @@ afterEach(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function setUp(
-  handOver?: SettingsHandOver,
-): Promise<{ store: SettingsStore; requests: SettingsRequests }> {
+async function setUp(): Promise<{ store: SettingsStore; requests: SettingsRequests }> {
   const logger = captureLogger();
   const sealer = new ProtectedStorage({ dataDir, logger, keyring });
   await sealer.ready();
@@ -51,7 +49,6 @@ async function setUp(
     store,
     dialogs,
     logger,
-    ...(handOver ? { handOver } : {}),
   });
   return { store, requests };
 }
@@ -158,30 +155,6 @@ describe('writeSettings', () => {
       'passive',
     ]);
     expect(pushes.at(-1)?.settings).toEqual(result);
-  });
-
-  it('hands the written values on', async () => {
-    const handOver = {
-      syncAgentSettings: vi.fn<(partial: SettingsPatch) => void>(),
-      syncAgentEnabledAdapters: vi.fn<() => void>(),
-      setMusicVolume: vi.fn<(volume: number) => void>(),
-      syncAdapterResources: vi.fn<(partial: SettingsPatch) => void>(),
-    };
-    const { requests } = await setUp(handOver);
-    const adapters = {
-      ...defaults().adapters,
-      lyria: { ...defaults().adapters.lyria, volume: 45 },
-    };
-
-    requests.writeSettings({ stt: defaults().stt });
-    expect(handOver.syncAgentSettings).toHaveBeenLastCalledWith({ stt: defaults().stt });
-    expect(handOver.syncAgentEnabledAdapters).not.toHaveBeenCalled();
-    expect(handOver.setMusicVolume).not.toHaveBeenCalled();
-
-    requests.writeSettings({ adapters });
-    expect(handOver.syncAgentEnabledAdapters).toHaveBeenCalledTimes(1);
-    expect(handOver.setMusicVolume).toHaveBeenCalledWith(45);
-    expect(handOver.syncAdapterResources).toHaveBeenLastCalledWith({ adapters });
   });
 });
 
@@ -563,25 +536,6 @@ describe('importSettings', () => {
       expect(result.notice).toBe(
         `연결 주소가 바뀌어 저장된 ${dropped.map((key) => names[key as keyof typeof names]).join(', ')}을(를) 지웠습니다. 다시 입력해 주세요.`,
       );
-  });
-
-  it('hands the imported values to the agent and the resources, not to the tool families or the volume', async () => {
-    const handOver = {
-      syncAgentSettings: vi.fn<(partial: SettingsPatch) => void>(),
-      syncAgentEnabledAdapters: vi.fn<() => void>(),
-      setMusicVolume: vi.fn<(volume: number) => void>(),
-      syncAdapterResources: vi.fn<(partial: SettingsPatch) => void>(),
-    };
-    const { requests } = await setUp(handOver);
-    const parsed = { adapters: defaults().adapters, shortcuts: { toggleStt: 'F2' } };
-    dialogs.openFrom = tempFile('import.json', JSON.stringify(parsed));
-
-    await requests.importSettings();
-    const imported = { adapters: parsed.adapters };
-    expect(handOver.syncAgentSettings).toHaveBeenCalledWith(imported);
-    expect(handOver.syncAdapterResources).toHaveBeenCalledWith(imported);
-    expect(handOver.syncAgentEnabledAdapters).not.toHaveBeenCalled();
-    expect(handOver.setMusicVolume).not.toHaveBeenCalled();
   });
 
   it('fails with the parser error for text that is not JSON, changing nothing', async () => {

@@ -6,7 +6,6 @@ import {
   type SettingsDocument,
   type SettingsExportResult,
   type SettingsImportResult,
-  type SettingsPatch,
 } from '../shared/settings.js';
 import { maskSecrets, restoreMaskedSecrets, withoutSensitive } from './secrets.js';
 import { isReservedSectionName, type SettingsStore } from './store.js';
@@ -19,19 +18,10 @@ import {
 } from './value-checks.js';
 import { isPlainObject, type JsonObject } from './values.js';
 
-/** Where written values go on to the agent and the adapters; each hook is optional until its owner exists. */
-export interface SettingsHandOver {
-  syncAgentSettings?(partial: SettingsPatch): void;
-  syncAgentEnabledAdapters?(): void;
-  setMusicVolume?(volume: number): void;
-  syncAdapterResources?(partial: SettingsPatch): void;
-}
-
 export interface SettingsRequestsOptions {
   store: SettingsStore;
   dialogs: FileDialogs;
   logger: Logger;
-  handOver?: SettingsHandOver;
 }
 
 export const EXPORT_FILE_NAME = 'orlimo-settings.json';
@@ -62,13 +52,6 @@ export function maskedDocument(document: SettingsDocument): SettingsDocument {
   return maskSecrets(document) as SettingsDocument;
 }
 
-function musicVolume(partial: JsonObject): unknown {
-  const adapters = partial.adapters;
-  if (!isPlainObject(adapters)) return undefined;
-  const lyria = adapters.lyria;
-  return isPlainObject(lyria) ? lyria.volume : undefined;
-}
-
 /** "host:port" as a connection would use it: an absent or unusable value is the default. */
 function addressOf(section: JsonObject, defaults: { host: string; port: number }): string {
   const host =
@@ -82,13 +65,11 @@ export class SettingsRequests {
   readonly #store: SettingsStore;
   readonly #dialogs: FileDialogs;
   readonly #logger: Logger;
-  readonly #handOver: SettingsHandOver;
 
   constructor(options: SettingsRequestsOptions) {
     this.#store = options.store;
     this.#dialogs = options.dialogs;
     this.#logger = options.logger;
-    this.#handOver = options.handOver ?? {};
   }
 
   /** The document for the screens: every secret that is set reads as the mask. */
@@ -96,7 +77,7 @@ export class SettingsRequests {
     return maskedDocument(this.#store.store);
   }
 
-  /** Replaces every given section whole, hands the values on, and answers the whole document. */
+  /** Replaces every given section whole and answers the whole document; the store's change notice hands it on. */
   writeSettings(partial: unknown): SettingsDocument {
     if (!isPlainObject(partial)) {
       throw new TypeError('[SettingsRequests] 설정 쓰기 요청의 인자는 객체여야 합니다');
@@ -119,16 +100,6 @@ export class SettingsRequests {
     }
     // One write of the file however many sections came; nothing is stored when one is refused.
     this.#store.setMany(sections);
-    const patch = written as SettingsPatch;
-    this.#handOver.syncAgentSettings?.(patch);
-    if (Object.hasOwn(written, 'adapters')) this.#handOver.syncAgentEnabledAdapters?.();
-    const volume = musicVolume(written);
-    if (typeof volume === 'number' && Number.isFinite(volume)) {
-      this.#handOver.setMusicVolume?.(volume);
-    } else if (volume !== undefined) {
-      this.#logger.warn('[SettingsRequests] 음악 볼륨 값이 숫자가 아니어서 적용하지 않습니다');
-    }
-    this.#handOver.syncAdapterResources?.(patch);
     return this.readSettings();
   }
 
@@ -189,10 +160,7 @@ export class SettingsRequests {
       sections.push([name, value]);
     }
     const dropped = this.#keepAddressSecrets(sections);
-    this.#store.setMany(sections);
-    const patch = Object.fromEntries(sections) as SettingsPatch;
-    this.#handOver.syncAgentSettings?.(patch);
-    this.#handOver.syncAdapterResources?.(patch);
+    this.#store.setMany(sections, 'import');
     this.#logger.info({ source: label, dropped }, '[SettingsRequests] 설정을 가져왔습니다');
     return {
       success: true,

@@ -53,8 +53,14 @@ export interface SettingsStoreOptions {
   now?: () => Date;
 }
 
+/** Who wrote a change: an import of a settings file, or any other write. */
+export type SettingsChangeOrigin = 'write' | 'import';
+
 /** Receives a document shared by every handler and every later push: handlers read it and never change it. */
-export type SettingsChangeHandler = (settings: Readonly<SettingsDocument>) => void;
+export type SettingsChangeHandler = (
+  settings: Readonly<SettingsDocument>,
+  origin: SettingsChangeOrigin,
+) => void;
 
 // conf keeps its migration record under this key; "__proto__" and friends cannot be own JSON sections safely.
 const RESERVED_NAMES = new Set([INTERNAL_KEY, '__proto__', 'constructor', 'prototype']);
@@ -118,7 +124,10 @@ export class SettingsStore {
    * Replaces several sections with one write of the file; every section that changed is pushed once, in
    * order. Nothing is written when one of them cannot be stored.
    */
-  setMany(sections: ReadonlyArray<readonly [string, unknown]>): void {
+  setMany(
+    sections: ReadonlyArray<readonly [string, unknown]>,
+    origin: SettingsChangeOrigin = 'write',
+  ): void {
     for (const [name, value] of sections) {
       if (isReservedSectionName(name)) {
         throw new TypeError(`[SettingsStore] 설정 구역 이름으로 쓸 수 없는 이름입니다: ${name}`);
@@ -130,7 +139,7 @@ export class SettingsStore {
     }
     const before = this.#listeners.size > 0 ? (this.#pushed ?? this.store) : null;
     const written = this.#writeMany(this.#conf, sections);
-    if (before) this.#notify(before, written);
+    if (before) this.#notify(before, written, origin);
   }
 
   /** The whole document, secrets in plain. */
@@ -152,7 +161,11 @@ export class SettingsStore {
 
   // The document as each changed section lands in it, so a many-section write pushes once per section;
   // not copied per push: a thousand-section write would copy the whole document a thousand times.
-  #notify(before: SettingsDocument, written: ReadonlyArray<readonly [string, unknown]>): void {
+  #notify(
+    before: SettingsDocument,
+    written: ReadonlyArray<readonly [string, unknown]>,
+    origin: SettingsChangeOrigin,
+  ): void {
     let document = before as unknown as JsonObject;
     for (const [name, sealed] of written) {
       const plain = this.#unseal(sealed, name);
@@ -160,7 +173,7 @@ export class SettingsStore {
       document = { ...document, [name]: plain };
       for (const handler of [...this.#listeners]) {
         try {
-          handler(document as unknown as SettingsDocument);
+          handler(document as unknown as SettingsDocument, origin);
         } catch (error) {
           this.#logger.error(
             { err: error },

@@ -8,7 +8,9 @@ import { readInstallation } from '../../src/app/installation.js';
 import { silentLogger, type Logger } from '../../src/app/logger.js';
 import { ProtectedStorage } from '../../src/app/protected-storage.js';
 import { UsageReporter } from '../../src/account/usage-reporter.js';
+import { AgentPipeline } from '../../src/agent/pipeline/agent-pipeline.js';
 import { RealtimeClient } from '../../src/agent/realtime-client.js';
+import { mirrorSettings, type SettingsMirrorOptions } from '../../src/app/settings-mirror.js';
 import { SettingsStore } from '../../src/settings/store.js';
 import { noKeyring } from './in-process-app.js';
 
@@ -43,4 +45,27 @@ export async function makeTestContext(options: { logger?: Logger } = {}) {
   const eventsOn = (channel: string) =>
     events.filter((e) => e.channel === channel).map((e) => e.args[0]);
   return { context, dataDir, events, eventsOn };
+}
+
+/** The start-up's settings mirror on a test context, feeding a pipeline of its own: writes reach the session client. */
+export function mirrorSettingsOn(
+  context: AppContext,
+  music: SettingsMirrorOptions['music'] = { getState: () => ({ volume: 80 }), setVolume: () => {} },
+): AgentPipeline {
+  const pipeline = new AgentPipeline({
+    context,
+    client: context.realtimeClient,
+    usage: context.usageReporter,
+    music: context.musicUsage,
+  });
+  mirrorSettings({
+    store: context.settingsStore,
+    events: context,
+    pipeline,
+    client: context.realtimeClient,
+    music,
+    models: { keyMayHaveChanged: () => {} },
+    logger: context.logger,
+  });
+  return pipeline;
 }

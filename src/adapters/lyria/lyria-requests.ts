@@ -13,7 +13,6 @@ type Handle = RequestRouter['handle'];
 
 /** What the music requests need of the agent and the usage meter. */
 export interface MusicHandOver {
-  syncAgentEnabledAdapters(): void;
   agent: AgentAdapterSink;
   usage: MusicUsage;
 }
@@ -88,8 +87,8 @@ export function registerLyriaRequests(
   handle('lyria:auto-bgm', (enabled) => {
     if (typeof enabled !== 'boolean') throw new Error('자동 BGM 설정은 켜기 또는 끄기여야 합니다');
     const on = enabled;
+    // The settings' change notice recomputes the tool families.
     context.settingsStore.patchAdapterSection('lyria', { autoBgmEnabled: on });
-    handOver.syncAgentEnabledAdapters();
     if (!on) handOver.agent.setState('lyria', null);
     else if (lyria.isConnected()) handOver.agent.setState('lyria', lyria.getState());
     return { success: true as const };

@@ -4,11 +4,12 @@ import type { AppContext } from '../app-context.js';
 import { ModelLifecycle, openaiModelLister } from '../model-lifecycle.js';
 import type { QuitHook } from '../quit-hook.js';
 
-export function startModelChecks(
+/** The checks with their request; they start with the other loops. */
+export function buildModelChecks(
   context: AppContext,
   registrar: RequestRegistrar,
   quitHook: QuitHook,
-): void {
+): ModelLifecycle {
   const { installation, settingsStore, logger } = context;
   const lifecycle = new ModelLifecycle({
     models: installation.models,
@@ -19,7 +20,6 @@ export function startModelChecks(
     logger,
   });
   registrar.unguarded('models:notices', () => lifecycle.notices);
-  settingsStore.onDidAnyChange(() => lifecycle.keyMayHaveChanged());
   quitHook.addStop(() => lifecycle.stop());
-  void lifecycle.start();
+  return lifecycle;
 }

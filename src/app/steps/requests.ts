@@ -58,7 +58,6 @@ export function registerRequests(step: RequestsStep): RequestRegistrar {
     // Own keys come in where the service's would: the sync stays the one writer of the settings.
     client: ownKeys ?? context.accountClient,
     settingsStore,
-    setOpenAiKey: (key) => realtimeClient.setApiKey(key),
     gemini: lyria,
     sendToRenderer: (channel, ...args) => context.sendToRenderer(channel, ...args),
     logger,
@@ -71,12 +70,6 @@ export function registerRequests(step: RequestsStep): RequestRegistrar {
     store: settingsStore,
     dialogs: shell.dialogs,
     logger,
-    handOver: {
-      syncAgentSettings: (partial) => pipeline.syncAgentSettings(partial),
-      syncAgentEnabledAdapters: () => pipeline.syncAgentEnabledAdapters(),
-      setMusicVolume: (volume) => lyria.setVolume(volume),
-      syncAdapterResources: (partial) => pipeline.syncAdapterResources(partial),
-    },
   });
   guarded('settings:get', () => settings.readSettings());
   guarded('settings:set', (partial) => settings.writeSettings(partial));
@@ -91,7 +84,6 @@ export function registerRequests(step: RequestsStep): RequestRegistrar {
   );
   pipeline.registerRequests(router, registrar);
   registerLyriaRequests(context, lyria, guarded, {
-    syncAgentEnabledAdapters: () => pipeline.syncAgentEnabledAdapters(),
     agent: sink,
     usage: context.musicUsage,
   });
