@@ -567,6 +567,34 @@ describe('sections', () => {
   );
 });
 
+describe('patching an adapter sub-section', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'keeps the other keys, unknown ones too, and the other sub-sections',
+      adaptersWith({ obs: { ...defaults().adapters.obs, port: 4460, custom: 'kept' } }),
+      { ...defaults().adapters.obs, port: 4460, custom: 'kept', enabled: true },
+    ],
+    [
+      'rebuilds a sub-section of the wrong shape from the reader',
+      adaptersWith({ obs: 'broken' }),
+      { ...defaults().adapters.obs, enabled: true },
+    ],
+    [
+      'writes into an adapters section that is not an object',
+      5,
+      { ...defaults().adapters.obs, enabled: true },
+    ],
+  ])('%s', async (_case, stored, expected) => {
+    const store = await openStore();
+    store.set('adapters', stored);
+    store.patchAdapterSection('obs', { enabled: true });
+    const adapters = store.get('adapters');
+    expect(adapters.obs).toEqual(expected);
+    if (typeof stored === 'object' && stored !== null)
+      expect(adapters.warudo).toEqual((stored as SettingsDocument['adapters']).warudo);
+  });
+});
+
 describe('secrets on disk', () => {
   const secrets = {
     sttKey: 'sk-stt-0123456789',
