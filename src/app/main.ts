@@ -249,6 +249,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     devServerUrl: installation.devServerUrl,
   };
   const window = await openWindow(shell, address, logger, options.writeLine);
+  void sealer.moveKeyIntoStore();
   const stopUpdateChecks = initAutoUpdater({
     updater,
     router,

@@ -93,15 +93,46 @@ describe('ProtectedStorage with a credential store', () => {
     expect(warnings()).toEqual([]);
   });
 
-  it('moves a key kept in a file into a store that appears later', async () => {
+  it('starts on a key kept in a file without asking the store, then moves it into a store that appears later', async () => {
     const first = await openStorage(noStore, silentCapture());
     const sealed = first.seal('token-1');
 
     const keyring = new FakeKeyring();
     const second = await openStorage(keyring.factory, silentCapture());
-    expect(second.keySource).toBe('keyring');
+    expect(second.keySource).toBe('file');
+    expect(keyring.getCalls).toBe(0);
     expect(second.unseal(sealed)).toBe('token-1');
+
+    await second.moveKeyIntoStore();
+    expect(second.keySource).toBe('keyring');
     expect(fs.existsSync(path.join(dataDir, KEY_FILE_NAME))).toBe(false);
+    const third = await openStorage(keyring.factory, silentCapture());
+    expect(third.keySource).toBe('keyring');
+    expect(third.unseal(sealed)).toBe('token-1');
+  });
+
+  it('moves the key in use over a different key the store holds, since values are sealed with it', async () => {
+    const first = await openStorage(noStore, silentCapture());
+    const sealed = first.seal('token-2');
+    const keyring = new FakeKeyring();
+    keyring.values.set('Orlimo/master-key', Buffer.alloc(32, 7).toString('base64'));
+
+    const second = await openStorage(keyring.factory, silentCapture());
+    await second.moveKeyIntoStore();
+    const third = await openStorage(keyring.factory, silentCapture());
+    expect(third.keySource).toBe('keyring');
+    expect(third.unseal(sealed)).toBe('token-2');
+  });
+
+  it('keeps the key file and warns when the store still does not answer', async () => {
+    const first = await openStorage(noStore, silentCapture());
+    const sealed = first.seal('token-3');
+    const { logger, warnings } = captureLogger();
+    const second = await openStorage(noStore, logger);
+    await second.moveKeyIntoStore();
+    expect(second.keySource).toBe('file');
+    expect(warnings()).toHaveLength(1);
+    expect((await openStorage(noStore, silentCapture())).unseal(sealed)).toBe('token-3');
   });
 });
 

@@ -155,9 +155,46 @@ export class ProtectedStorage implements SecretSealer {
     return this.#key;
   }
 
-  async #loadKey(): Promise<{ key: Buffer; source: KeySource }> {
+  /**
+   * A key kept in a file while no credential store answered moves into the store once one answers; the
+   * start does not wait for this probe, so the caller runs it when the app is up.
+   */
+  async moveKeyIntoStore(): Promise<void> {
+    await this.ready();
+    const key = this.#key;
+    if (this.#source !== 'file' || !key) return;
     try {
-      return { key: await this.#keyFromKeyringRetryingOnce(), source: 'keyring' };
+      const entry = await this.#keyring(this.#service, ACCOUNT);
+      const stored = await entry.getPassword();
+      // The key in use wins: this process may have sealed values with it already.
+      if (stored === null || !decodeKey(stored)?.equals(key)) {
+        await entry.setPassword(key.toString('base64'));
+      }
+      fs.rmSync(this.keyFilePath, { force: true });
+      this.#source = 'keyring';
+    } catch (error) {
+      this.#logger.warn(
+        { code: errorCode(error), keyFile: this.keyFilePath },
+        '[ProtectedStorage] 운영체제의 자격 증명 저장소를 사용할 수 없어 암호화 키를 데이터 폴더의 파일(권한 0600)에 보관합니다',
+      );
+    }
+  }
+
+  async #loadKey(): Promise<{ key: Buffer; source: KeySource }> {
+    // A daily start that finds the key file uses it at once; the store is probed after the start.
+    let fileKey: Buffer | null = null;
+    let unreadable: unknown = null;
+    try {
+      fileKey = this.#readKeyFile();
+    } catch (error) {
+      unreadable = error;
+    }
+    if (fileKey) {
+      if (process.platform !== 'win32') fs.chmodSync(this.keyFilePath, 0o600);
+      return { key: fileKey, source: 'file' };
+    }
+    try {
+      return { key: await this.#keyFromKeyringRetryingOnce(!unreadable), source: 'keyring' };
     } catch (error) {
       this.#logger.warn(
         { code: errorCode(error), keyFile: this.keyFilePath },
@@ -165,7 +202,9 @@ export class ProtectedStorage implements SecretSealer {
       );
     }
     try {
-      return { key: this.#keyFromFile(), source: 'file' };
+      // A key file that exists but cannot be read is never overwritten: its values may still open later.
+      if (unreadable) throw unreadable;
+      return { key: this.#newKeyFile(), source: 'file' };
     } catch (error) {
       this.#logger.error(
         { err: error, keyFile: this.keyFilePath },
@@ -176,16 +215,16 @@ export class ProtectedStorage implements SecretSealer {
   }
 
   // The store's first call in a process can be refused once while it unlocks.
-  async #keyFromKeyringRetryingOnce(): Promise<Buffer> {
+  async #keyFromKeyringRetryingOnce(dropKeyFile: boolean): Promise<Buffer> {
     try {
-      return await this.#keyFromKeyring();
+      return await this.#keyFromKeyring(dropKeyFile);
     } catch (error) {
       if (errorCode(error) !== 'NoStorageAccess') throw error;
-      return this.#keyFromKeyring();
+      return this.#keyFromKeyring(dropKeyFile);
     }
   }
 
-  async #keyFromKeyring(): Promise<Buffer> {
+  async #keyFromKeyring(dropKeyFile: boolean): Promise<Buffer> {
     const entry = await this.#keyring(this.#service, ACCOUNT);
     const stored = await entry.getPassword();
     if (stored !== null) {
@@ -195,10 +234,10 @@ export class ProtectedStorage implements SecretSealer {
         '[ProtectedStorage] 자격 증명 저장소의 암호화 키가 손상되어 새 키를 만듭니다',
       );
     }
-    // A key kept in a file while no store answered moves into the store, so its sealed values stay readable.
-    const key = this.#readKeyFile() ?? randomBytes(KEY_BYTES);
+    const key = randomBytes(KEY_BYTES);
     await entry.setPassword(key.toString('base64'));
-    fs.rmSync(this.keyFilePath, { force: true });
+    // A damaged key file left behind would be taken for the key at the next start.
+    if (dropKeyFile) fs.rmSync(this.keyFilePath, { force: true });
     return key;
   }
 
@@ -217,12 +256,7 @@ export class ProtectedStorage implements SecretSealer {
     return key;
   }
 
-  #keyFromFile(): Buffer {
-    const existing = this.#readKeyFile();
-    if (existing) {
-      if (process.platform !== 'win32') fs.chmodSync(this.keyFilePath, 0o600);
-      return existing;
-    }
+  #newKeyFile(): Buffer {
     const key = randomBytes(KEY_BYTES);
     fs.mkdirSync(this.#dataDir, { recursive: true });
     const temp = `${this.keyFilePath}.tmp-${randomBytes(6).toString('hex')}`;
