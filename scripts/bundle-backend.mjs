@@ -22,6 +22,29 @@ const LOADED_APART = [
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// conf builds a JSON-schema validator only for a `schema` option, which the settings store never passes
+// (zod checks the settings): ajv and its formats, a fifth of the bundle, are required on that first use.
+const LAZY_AJV = {
+  'ajv/dist/2020.js':
+    "export class Ajv2020 { constructor(options) { return new (load('ajv/dist/2020.js').Ajv2020)(options); } }",
+  'ajv-formats':
+    "export default { default: (ajv, options) => load('ajv-formats').default(ajv, options) };",
+};
+const lazyAjv = {
+  name: 'lazy-ajv',
+  setup(builder) {
+    builder.onResolve({ filter: /^ajv(-formats|\/dist\/2020\.js)$/ }, (args) =>
+      /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer)
+        ? { path: args.path, namespace: 'lazy-ajv' }
+        : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: 'lazy-ajv' }, (args) => ({
+      contents: `import { createRequire } from 'node:module';\nconst load = (name) => createRequire(import.meta.url)(name);\n${LAZY_AJV[args.path]}`,
+      loader: 'js',
+    }));
+  },
+};
+
 await build({
   absWorkingDir: root,
   entryPoints: ['src/app/cli.ts'],
@@ -32,6 +55,7 @@ await build({
   format: 'esm',
   target: 'node20',
   external: LOADED_APART,
+  plugins: [lazyAjv],
   sourcemap: true,
   legalComments: 'none',
   minifySyntax: true,
