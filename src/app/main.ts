@@ -7,6 +7,7 @@ import type { AgentPipeline } from '../agent/pipeline/agent-pipeline.js';
 import { startBenchmarkMode } from '../benchmark/benchmark-mode.js';
 import { installedSpeech } from '../benchmark/speech.js';
 import type { AuthWindowOpener } from '../core/auth-window.js';
+import { systemLocale } from '../settings/defaults.js';
 import type { Sleep } from '../shared/timers.js';
 import type { AppContext } from './app-context.js';
 import { isBenchmarkMode } from './benchmark-mode.js';
@@ -209,7 +210,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
     shell,
     adapters,
     agent,
-    locale: options.osLocale ?? Intl.NumberFormat().resolvedOptions().locale,
+    locale: options.osLocale ?? systemLocale(),
   });
 
   // 17. The request handlers; most of them wait for the provider keys first.

@@ -17,7 +17,8 @@ export const SETTINGS_SECTIONS: readonly SettingsSectionName[] = [
 
 /** The operating system's locale, e.g. "ko-KR". */
 export function systemLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale;
+  // Plural rules resolve the same default locale; a date or number format maps ~8 MB of ICU data to do it.
+  return new Intl.PluralRules().resolvedOptions().locale;
 }
 
 /** Speech language from an OS locale: the screens offer only Korean and English. */
