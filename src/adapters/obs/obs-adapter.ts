@@ -15,6 +15,7 @@ import { mergeResources, type MergeSpec } from '../merge.js';
 import type { Sleep } from '../../shared/timers.js';
 import { withRetry } from '../retry.js';
 import { ObsRequests, realTimers, type Timers } from './obs-requests.js';
+import { PromptObsWebSocket } from './prompt-obs-socket.js';
 
 export interface OBSState {
   currentScene: string | null;
@@ -88,7 +89,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
     this.logger = options.logger;
     this.timers = options.timers ?? realTimers;
     this.sleep = options.sleep;
-    this.obs = options.client ?? new OBSWebSocket();
+    this.obs = options.client ?? new PromptObsWebSocket();
     this.requests = new ObsRequests(this.obs, this.timers);
     // Registered once for the adapter's whole life, so a reconnection never doubles them.
     this.obs.on('CurrentProgramSceneChanged', (event) => {
