@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { ConnectionChange } from '../src/shared/adapters.js';
 import type { FeedItem } from '../src/shared/records.js';
@@ -71,6 +71,19 @@ describe('VTube Studio healing', () => {
     expect(await client.invoke('adapter:status', 'vtube-studio')).toEqual({ connected: true });
     // The stored token was used again: the streamer was not asked a second time.
     expect(fake.requests('AuthenticationTokenRequest')).toHaveLength(1);
+  });
+
+  it('a drop reaches both the screens and the agent: the VTube Studio tools go with the connection', async () => {
+    const { fake, changes } = await launch();
+    const realtime = app!.app.context.realtimeClient;
+    const families = vi.spyOn(realtime, 'setEnabledAdapters');
+    fake.dropConnections();
+    await expect.poll(() => changes.at(-1)?.connected).toBe(false);
+    expect(families.mock.calls[0]?.[0]).toMatchObject({ vtuber: false });
+    await expect
+      .poll(() => families.mock.calls.at(-1)?.[0], { timeout: 5_000 })
+      .toMatchObject({ vtuber: true });
+    expect(changes.at(-1)).toEqual({ target: 'vtube-studio', connected: true });
   });
 
   it('a revoked approval mid-session is asked for again and the new token is saved', async () => {

@@ -1,4 +1,4 @@
-// Every adapter's connection slot: a drop is told (event, feed row, agent) and healed by a reconnection loop.
+// A listener on every adapter's connection: a drop is told (event, feed row, agent) and healed by a reconnection loop.
 import type { ActivitySink } from '../core/activity-sink.js';
 import type { ScreenEvents } from '../core/screen-events.js';
 import type { AdapterTarget, ConnectionConfig } from '../shared/ipc.js';
@@ -25,7 +25,7 @@ export type ConnectionWatchContext = AdapterSet &
 export interface ConnectionWatchOptions {
   context: ConnectionWatchContext;
   autoConnector: AutoConnector;
-  /** Every change of the target, drops included: the agent's tool families follow it. */
+  /** Every change of the target, drops included, before the watch tells the screens. */
   onChange?: (target: AdapterTarget, connected: boolean) => void;
   /** The configuration to reconnect with, given the last loop's (a token issued since must be used). */
   configFor?: (target: AdapterTarget, last: ConnectionConfig | null) => ConnectionConfig | null;

@@ -13,8 +13,8 @@ export interface AdapterContract {
   /** Never fails: errors come back as `success` false with the error text. */
   executeAction(command: string, params: Record<string, unknown>): Promise<ActionResult>;
   getAvailableResources(): Promise<ResourceEntry[]>;
-  /** One slot; a later registration replaces the earlier one. */
-  onConnectionChange(callback: ConnectionCallback): void;
+  /** Every listener hears every change until it calls the unsubscribe it was given. */
+  onConnectionChange(callback: ConnectionCallback): () => void;
 }
 
 /** A connection lost without the adapter's own `disconnect`: the program closed, crashed or the network failed. */

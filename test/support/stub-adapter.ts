@@ -4,12 +4,15 @@ import type {
   AdapterContract,
   ConnectionCallback,
 } from '../../src/adapters/contract.js';
+import { ConnectionListeners } from '../../src/adapters/connection-listeners.js';
 import type { ConnectionConfig } from '../../src/shared/ipc.js';
 
 export abstract class StubAdapter implements AdapterContract {
   readonly target = 'obs' as const;
   connected = false;
-  protected callback: ConnectionCallback = () => {};
+  private readonly listeners = new ConnectionListeners();
+  /** Tells every connection listener; the subclasses call it where their connection changes. */
+  protected callback: ConnectionCallback = (...args) => this.listeners.notify(...args);
   abstract connect(config: ConnectionConfig): Promise<void>;
   abstract disconnect(): Promise<void>;
   isConnected(): boolean {
@@ -21,7 +24,7 @@ export abstract class StubAdapter implements AdapterContract {
   async getAvailableResources() {
     return [];
   }
-  onConnectionChange(callback: ConnectionCallback): void {
-    this.callback = callback;
+  onConnectionChange(callback: ConnectionCallback): () => void {
+    return this.listeners.add(callback);
   }
 }

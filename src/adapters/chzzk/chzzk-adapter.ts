@@ -6,6 +6,7 @@ import type { Logger } from '../../core/logger.js';
 import type { ActionResult, ConnectionConfig } from '../../shared/adapters.js';
 import type { ResourceEntry } from '../../shared/settings.js';
 import { NonRetryableError, type AdapterContract, type ConnectionCallback } from '../contract.js';
+import { ConnectionListeners } from '../connection-listeners.js';
 import type { ChzzkAnswer, ChzzkOpenApi } from './chzzk-api.js';
 import type { DonationEvent, SessionAuthContent, SystemEvent } from './chzzk-wire.js';
 
@@ -50,7 +51,7 @@ export class ChzzkAdapter implements AdapterContract {
   #sessionKey: string | null = null;
   #accessToken: string | null = null;
   #refreshHandler: (() => Promise<string | null>) | null = null;
-  #onConnection: ConnectionCallback = () => {};
+  readonly #connectionListeners = new ConnectionListeners();
   #onDonation: (donation: DonationEvent) => void = () => {};
   #waiter: Waiter | null = null;
   #refreshedForSubscription = false;
@@ -74,8 +75,8 @@ export class ChzzkAdapter implements AdapterContract {
     this.#onDonation = callback;
   }
 
-  onConnectionChange(callback: ConnectionCallback): void {
-    this.#onConnection = callback;
+  onConnectionChange(callback: ConnectionCallback): () => void {
+    return this.#connectionListeners.add(callback);
   }
 
   isConnected(): boolean {
@@ -135,7 +136,7 @@ export class ChzzkAdapter implements AdapterContract {
       await this.#api.unsubscribeDonation(token, key).catch(() => undefined);
     }
     const wasConnected = this.#teardown('연결 해제');
-    if (!wasConnected) this.#onConnection(false);
+    if (!wasConnected) this.#connectionListeners.notify(false);
   }
 
   #openSocket(url: string): Promise<void> {
@@ -194,7 +195,7 @@ export class ChzzkAdapter implements AdapterContract {
       const wasConnected = this.#connected;
       this.#connected = true;
       this.#logger.info('[ChzzkAdapter] SYSTEM connected 수신');
-      if (!wasConnected) this.#onConnection(true);
+      if (!wasConnected) this.#connectionListeners.notify(true);
       const waiter = this.#waiter;
       if (waiter?.socket === socket) {
         this.#waiter = null;
@@ -285,8 +286,8 @@ export class ChzzkAdapter implements AdapterContract {
       waiter.reject(new Error(`Socket.IO 연결 실패: ${reason}`));
     }
     if (wasConnected && dropped)
-      this.#onConnection(false, { reason: '치지직 연결이 끊어졌습니다' });
-    else if (wasConnected) this.#onConnection(false);
+      this.#connectionListeners.notify(false, { reason: '치지직 연결이 끊어졌습니다' });
+    else if (wasConnected) this.#connectionListeners.notify(false);
     return wasConnected;
   }
 }

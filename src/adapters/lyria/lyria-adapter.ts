@@ -9,6 +9,7 @@ import type {
   ConnectionCallback,
   ConnectionDrop,
 } from '../contract.js';
+import { ConnectionListeners } from '../connection-listeners.js';
 import {
   MUSIC_FORMAT,
   type AudioStream,
@@ -85,7 +86,7 @@ export class LyriaAdapter implements AdapterContract {
   /** The tempo and key the playing music was generated with since its start or last context reset. */
   private heard: HardSettings = {};
   private state: LyriaState = { streaming: false, prompt: '', params: {}, volume: DEFAULT_VOLUME };
-  private connectionCallback: ConnectionCallback | null = null;
+  private readonly connectionListeners = new ConnectionListeners();
   private stateCallback: ((state: LyriaState) => void) | null = null;
 
   constructor(options: LyriaAdapterOptions) {
@@ -128,7 +129,7 @@ export class LyriaAdapter implements AdapterContract {
       if (wasConnected && !(err instanceof SupersededError)) this.markClosed();
       throw err;
     }
-    this.connectionCallback?.(true);
+    this.connectionListeners.notify(true);
   }
 
   async disconnect(): Promise<void> {
@@ -148,15 +149,15 @@ export class LyriaAdapter implements AdapterContract {
     }
     this.session = null;
     this.connected = false;
-    this.connectionCallback?.(false);
+    this.connectionListeners.notify(false);
   }
 
   isConnected(): boolean {
     return this.connected;
   }
 
-  onConnectionChange(callback: ConnectionCallback): void {
-    this.connectionCallback = callback;
+  onConnectionChange(callback: ConnectionCallback): () => void {
+    return this.connectionListeners.add(callback);
   }
 
   onStateChange(callback: (state: LyriaState) => void): void {
@@ -331,8 +332,8 @@ export class LyriaAdapter implements AdapterContract {
     this.session = null;
     this.connected = false;
     this.endPlayback();
-    if (drop) this.connectionCallback?.(false, drop);
-    else this.connectionCallback?.(false);
+    if (drop) this.connectionListeners.notify(false, drop);
+    else this.connectionListeners.notify(false);
   }
 
   /** Playback state ended and told; the audio stream closed without flushing. */

@@ -11,6 +11,7 @@ import {
   type StatefulAdapter,
   type StateOrigin,
 } from '../contract.js';
+import { ConnectionListeners } from '../connection-listeners.js';
 import { mergeResources, type MergeSpec } from '../merge.js';
 import type { Sleep } from '../../shared/timers.js';
 import { withRetry } from '../retry.js';
@@ -71,7 +72,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
   private state: OBSState = { currentScene: null, sourceStates: new Map() };
   private readonly sceneItemIdToName = new Map<string, string>();
   private connecting: Promise<void> | null = null;
-  private connectionCallback: ConnectionCallback | null = null;
+  private readonly connectionListeners = new ConnectionListeners();
   /** Set while our own disconnect closes the socket, so that close is no drop. */
   private closing = false;
   private stateCallback: ((state: OBSState, origin?: StateOrigin) => void) | null = null;
@@ -122,8 +123,8 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
       this.resetState();
       if (!wasConnected) return;
       this.emitState();
-      if (this.closing) this.connectionCallback?.(false);
-      else this.connectionCallback?.(false, { reason: closeReason(error) });
+      if (this.closing) this.connectionListeners.notify(false);
+      else this.connectionListeners.notify(false, { reason: closeReason(error) });
     });
   }
 
@@ -147,7 +148,7 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
       throw err;
     }
     this.connected = true;
-    this.connectionCallback?.(true);
+    this.connectionListeners.notify(true);
     try {
       const { currentProgramSceneName } = await this.requests.call('GetCurrentProgramScene');
       this.state.currentScene = currentProgramSceneName;
@@ -199,15 +200,15 @@ export class OBSAdapter implements StatefulAdapter<OBSState> {
     this.connected = false;
     this.resetState();
     this.emitLive();
-    this.connectionCallback?.(false);
+    this.connectionListeners.notify(false);
   }
 
   isConnected(): boolean {
     return this.connected;
   }
 
-  onConnectionChange(callback: ConnectionCallback): void {
-    this.connectionCallback = callback;
+  onConnectionChange(callback: ConnectionCallback): () => void {
+    return this.connectionListeners.add(callback);
   }
 
   onStateChange(callback: (state: OBSState, origin?: StateOrigin) => void): void {

@@ -9,6 +9,7 @@ import {
   type ConnectionCallback,
   type StatefulAdapter,
 } from '../contract.js';
+import { ConnectionListeners } from '../connection-listeners.js';
 import type { VTubeModel, VTubeStudioState } from '../../shared/adapters.js';
 import { mergeVTubeStudioResources } from './vtube-studio-merge.js';
 import {
@@ -97,7 +98,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
   private abortOpening: ((error: Error) => void) | null = null;
   private everRefreshed = false;
   private refreshQueued = false;
-  private connectionCallback: ConnectionCallback | null = null;
+  private readonly connectionListeners = new ConnectionListeners();
   private waitingCallback: (() => void) | null = null;
   /** True once a connection finished its hand-shake; an auth error after that is a lost approval. */
   private sessionReady = false;
@@ -146,7 +147,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       const wasCurrent = this.socket === socket;
       if (wasCurrent) {
         this.releaseSocket();
-        this.connectionCallback?.(false);
+        this.connectionListeners.notify(false);
       }
       throw err instanceof Error ? err : new Error('VTube Studio 인증 실패');
     }
@@ -154,15 +155,15 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
 
   async disconnect(): Promise<void> {
     this.releaseSocket();
-    this.connectionCallback?.(false);
+    this.connectionListeners.notify(false);
   }
 
   isConnected(): boolean {
     return this.connected && this.authenticated;
   }
 
-  onConnectionChange(callback: ConnectionCallback): void {
-    this.connectionCallback = callback;
+  onConnectionChange(callback: ConnectionCallback): () => void {
+    return this.connectionListeners.add(callback);
   }
 
   /** Called when VTube Studio shows the streamer its plug-in question and the adapter waits for the answer. */
@@ -379,7 +380,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
     await this.subscribeEvents(socket);
     await this.refreshCache();
     this.sessionReady = true;
-    this.connectionCallback?.(true);
+    this.connectionListeners.notify(true);
   }
 
   private async subscribeEvents(socket: VtsSocket): Promise<void> {
@@ -421,7 +422,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
     this.authenticated = false;
     this.sessionReady = false;
     // The agent's VTube Studio tools wait until the plug-in is approved again.
-    this.connectionCallback?.(false);
+    this.connectionListeners.notify(false);
     const stored = this.authToken;
     try {
       let done = false;
@@ -441,7 +442,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
         this.releaseSocket();
         const reason = err instanceof Error && err.message ? err.message : 'VTube Studio 인증 실패';
         // A denial is told once and stays; anything else is a lost connection that heals itself.
-        this.connectionCallback?.(false, {
+        this.connectionListeners.notify(false, {
           reason,
           ...(err instanceof NonRetryableError ? { final: true } : {}),
         });
@@ -449,7 +450,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       throw err;
     }
     this.sessionReady = true;
-    this.connectionCallback?.(true);
+    this.connectionListeners.notify(true);
   }
 
   private request<T extends Parameters<VtsRequests['send']>[1]>(
@@ -494,8 +495,8 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
         this.authenticated = false;
         this.requests.rejectAll();
         this.wakeModelLoadWaiters();
-        if (wasUsable) this.connectionCallback?.(false, { reason: VTS_DROPPED });
-        else this.connectionCallback?.(false);
+        if (wasUsable) this.connectionListeners.notify(false, { reason: VTS_DROPPED });
+        else this.connectionListeners.notify(false);
       });
     });
   }

@@ -6,6 +6,7 @@ import type { ConnectionConfig } from '../../shared/ipc.js';
 import type { ResourceEntry } from '../../shared/settings.js';
 import { warudoValue } from '../../shared/warudo-data.js';
 import type { ActionResult, ConnectionCallback, StatefulAdapter } from '../contract.js';
+import { ConnectionListeners } from '../connection-listeners.js';
 
 export type { WarudoCommand, WarudoState } from '../../shared/adapters.js';
 
@@ -47,7 +48,7 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
   private connected = false;
   private state: WarudoState = { lastSentCommand: null };
   private abortOpening: ((error: Error) => void) | null = null;
-  private connectionCallback: ConnectionCallback | null = null;
+  private readonly connectionListeners = new ConnectionListeners();
   private stateCallback: ((state: WarudoState) => void) | null = null;
 
   constructor(options: WarudoAdapterOptions) {
@@ -69,7 +70,7 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
         opened = true;
         this.abortOpening = null;
         this.connected = true;
-        this.connectionCallback?.(true);
+        this.connectionListeners.notify(true);
         resolve();
       });
       socket.on('error', (err) => {
@@ -82,8 +83,8 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
         this.socket = null;
         const was = this.connected;
         this.connected = false;
-        if (was) this.connectionCallback?.(false, { reason: 'Warudo 연결이 끊어졌습니다' });
-        else if (opened) this.connectionCallback?.(false);
+        if (was) this.connectionListeners.notify(false, { reason: 'Warudo 연결이 끊어졌습니다' });
+        else if (opened) this.connectionListeners.notify(false);
       });
     });
   }
@@ -91,15 +92,15 @@ export class WarudoAdapter implements StatefulAdapter<WarudoState> {
   async disconnect(): Promise<void> {
     this.releaseSocket();
     this.state = { lastSentCommand: null };
-    this.connectionCallback?.(false);
+    this.connectionListeners.notify(false);
   }
 
   isConnected(): boolean {
     return this.connected;
   }
 
-  onConnectionChange(callback: ConnectionCallback): void {
-    this.connectionCallback = callback;
+  onConnectionChange(callback: ConnectionCallback): () => void {
+    return this.connectionListeners.add(callback);
   }
 
   onStateChange(callback: (state: WarudoState) => void): void {

@@ -2,7 +2,6 @@
 import { AutoConnector } from '../../adapters/auto-connect.js';
 import { storedConfig } from '../../adapters/connection-config.js';
 import { watchConnections } from '../../adapters/connection-watch.js';
-import { SYNC_ADAPTERS } from '../../adapters/registry.js';
 import type { AgentPipeline } from '../../agent/pipeline/agent-pipeline.js';
 import { fetchAndMergeOBSResources } from '../../adapters/resources.js';
 import type { AppContext } from '../app-context.js';
@@ -38,8 +37,8 @@ export function prepareConnections(step: ConnectionsStep): AutoConnector {
   const watch = watchConnections({
     context,
     autoConnector,
+    // The tool families follow the connections through the state wiring's own listener.
     onChange: (target, connected) => {
-      if (SYNC_ADAPTERS.some((d) => d.id === target)) agent.pipeline.syncAgentEnabledAdapters();
       if (target === 'chzzk') chzzkConnectionChanged(context, connected);
     },
     // The stored token, not the one the last loop started with: a new one may have been issued since.
