@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/support/log-capture.js';
+import { manualTimers } from '../../test/support/manual-timers.js';
 import { DEFAULT_MODELS } from '../core/models.js';
 import type { ModelNotice } from '../shared/model-notices.js';
-import type { Timers } from '../shared/timers.js';
 import {
   LIFECYCLE_INTERVAL_MS,
   ModelLifecycle,
@@ -53,24 +53,6 @@ describe('model notices', () => {
   });
 });
 
-function manualTimers() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (fn, ms) => {
-      pending.set(next, { fn, ms });
-      return next++;
-    },
-    clearTimeout: (id) => void pending.delete(id as number),
-  };
-  const fire = () => {
-    const entries = [...pending];
-    pending.clear();
-    for (const [, timer] of entries) timer.fn();
-  };
-  return { timers, fire, delays: () => [...pending.values()].map((t) => t.ms) };
-}
-
 describe('model lifecycle check', () => {
   function setup(list: (key: string) => Promise<ListedModel[]>) {
     const logs = captureLogger();
@@ -108,7 +90,7 @@ describe('model lifecycle check', () => {
     lifecycle.keyMayHaveChanged();
     expect(calls).toEqual(['sk-one']);
 
-    time.fire();
+    time.runDue();
     await expect.poll(() => calls.length).toBe(2);
     expect(time.delays()).toEqual([LIFECYCLE_INTERVAL_MS]);
     lifecycle.stop();
@@ -127,7 +109,7 @@ describe('model lifecycle check', () => {
     ) as Array<LogRecordWithStatus>;
     expect(lines.map((l) => [l.level, l.status])).toEqual([[20, 503]]);
     expect(logs.raw.join('\n')).not.toContain('sk-secret');
-    time.fire();
+    time.runDue();
     await expect.poll(() => calls.length).toBe(2);
   });
 });

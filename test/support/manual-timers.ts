@@ -7,23 +7,27 @@ export interface ManualTimers {
   /** Runs every timer that is set now. */
   runDue(): void;
   pending(): number;
+  /** The delay of every timer that is set now, in the order they were set. */
+  delays(): number[];
 }
 
 export function manualTimers(): ManualTimers {
-  const due: Array<() => void> = [];
+  const due: Array<{ fn: () => void; ms: number }> = [];
   return {
     timers: {
-      setTimeout: (fn) => {
-        due.push(fn);
-        return fn;
+      setTimeout: (fn, ms) => {
+        const entry = { fn, ms };
+        due.push(entry);
+        return entry;
       },
       clearTimeout: (handle) => {
-        const at = due.indexOf(handle as () => void);
+        const at = due.indexOf(handle as { fn: () => void; ms: number });
         if (at >= 0) due.splice(at, 1);
       },
     },
-    runDue: () => due.splice(0).forEach((fn) => fn()),
+    runDue: () => due.splice(0).forEach((entry) => entry.fn()),
     pending: () => due.length,
+    delays: () => due.map((entry) => entry.ms),
   };
 }
 

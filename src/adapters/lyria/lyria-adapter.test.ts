@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/support/log-capture.js';
+import { manualTimers } from '../../../test/support/manual-timers.js';
 import { startFakeGeminiMusic, type FakeGeminiMusic } from '../../../test/peers/gemini-music.js';
 import type { LyriaState } from '../../shared/adapters.js';
 import type { AudioStream, SinkFacility } from './audio-sink.js';
 import { DEFAULT_MODELS } from '../../core/models.js';
-import { geminiMusicConnector, type Timers } from './gemini-music.js';
+import { geminiMusicConnector } from './gemini-music.js';
 import { applyVolume } from './pcm-volume.js';
 import {
   LyriaAdapter,
@@ -553,19 +554,6 @@ describe('buildMusicConfig', () => {
 });
 
 describe('geminiMusicConnector limits', () => {
-  /** Timers that only fire when the test says so. */
-  function manualTimers() {
-    const pending: Array<() => void> = [];
-    const timers: Timers = {
-      setTimeout: (fn) => {
-        pending.push(fn);
-        return pending.length;
-      },
-      clearTimeout: () => {},
-    };
-    return { timers, fire: () => pending.splice(0).forEach((fn) => fn()) };
-  }
-
   const handlers = { onMessage: () => {}, onError: () => {}, onClose: () => {} };
 
   it('a closed port fails on the socket error itself, not on the time limit', async () => {
@@ -584,7 +572,7 @@ describe('geminiMusicConnector limits', () => {
 
   it('gives up when setupComplete does not come in time, and closes the socket', async () => {
     fake = await startFakeGeminiMusic({ silentSetup: true });
-    const { timers, fire } = manualTimers();
+    const { timers, runDue } = manualTimers();
     const connect = geminiMusicConnector({
       baseUrl: fake.url,
       model: DEFAULT_MODELS.music,
@@ -593,7 +581,7 @@ describe('geminiMusicConnector limits', () => {
     });
     const attempt = connect(fake.apiKey, handlers);
     await fake.waitFor('setup');
-    fire();
+    runDue();
     await expect(attempt).rejects.toThrow('Lyria가 10초 안에 응답하지 않았습니다');
     await fake.waitForClose(fake.connections[0]!);
   });
