@@ -45,8 +45,6 @@ afterEach(async () => {
   fake = null;
 });
 
-/** Timers fired by the test; only the 10 s request limits use them. */
-
 /** Timers on a clock the test moves forward, so a 10 s limit and a 90 s one come due at their own time. */
 function clockTimers() {
   let now = 0;
