@@ -3,31 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActivityDB } from '../src/activity/activity-db.js';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { FeedItem } from '../src/shared/records.js';
 import { makeTestContext } from './support/context.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { useBridgeWorld, type BridgeStart } from './support/bridge-world.js';
 import { manualTimers } from './support/manual-timers.js';
 import { holdWriteLock } from './support/sqlite-lock.js';
 
 const DAY_MS = 86_400_000;
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
+// Registered first so it runs last: the app stops while the fake timers are still in place.
+afterEach(() => {
   vi.useRealTimers();
 });
-
-async function start(options: Parameters<typeof startTestApp>[0] = {}) {
-  running = await startTestApp(options);
-  client = await connectBridge(running.app.server.origin, running.app.token);
-  return { ...running, client };
-}
+const world = useBridgeWorld();
+const start = (options: BridgeStart = {}) => world.start(options);
 
 describe('application start', () => {
   it('prints the address line once and answers the version through the bridge', async () => {
@@ -60,7 +48,7 @@ describe('application start', () => {
     seed.close();
 
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { app, client } = await start({ dataDir });
+    const { app, client, exited } = await start({ dataDir });
     const texts = async () =>
       (await client.invoke('activity:query', {})).items.map((item) => item.data.text);
     expect(await texts()).toEqual(['recent']);
@@ -75,7 +63,7 @@ describe('application start', () => {
     expect(await texts()).toEqual(['recent']);
 
     app.shell.quit();
-    await expect(running!.exited).resolves.toBe(0);
+    await expect(exited).resolves.toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

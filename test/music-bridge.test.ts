@@ -1,32 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AudioStream, SinkFacility } from '../src/adapters/lyria/audio-sink.js';
+import { describe, expect, it, vi } from 'vitest';
 import { PRE_BUFFER_BYTES } from '../src/adapters/lyria/lyria-adapter.js';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { LyriaState } from '../src/shared/adapters.js';
 import type { FeedItem } from '../src/shared/records.js';
-import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
-import { startFakeGeminiMusic, type FakeGeminiMusic } from './peers/gemini-music.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { startFakeAccountService } from './peers/account-service.js';
+import { startFakeGeminiMusic } from './peers/gemini-music.js';
+import { recordingMusicSink, useBridgeWorld } from './support/bridge-world.js';
 import { DEFAULT_MODELS } from '../src/core/models.js';
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-let music: FakeGeminiMusic | null = null;
-let account: FakeAccountService | null = null;
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-  await Promise.allSettled([music?.close(), account?.close()]);
-  music = null;
-  account = null;
-});
+const world = useBridgeWorld();
 
 async function until(probe: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !probe(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -34,17 +15,19 @@ async function until(probe: () => boolean): Promise<void> {
 }
 
 async function start(options: { enabled: boolean; withKey?: boolean; autoBgmEnabled?: boolean }) {
-  music = await startFakeGeminiMusic({ autoStream: false });
-  account = await startFakeAccountService({
-    keys:
-      options.withKey === false
-        ? []
-        : [{ provider: 'google_ai_studio', apiKey: music.apiKey } as never],
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-music-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
+  const music = await world.peer(startFakeGeminiMusic({ autoStream: false }));
+  const account = await world.peer(
+    startFakeAccountService({
+      keys:
+        options.withKey === false
+          ? []
+          : [{ provider: 'google_ai_studio', apiKey: music.apiKey } as never],
+    }),
+  );
+  const { written, loadMusicSink } = recordingMusicSink();
+  const { app, client } = await world.start({
+    dataDirPrefix: 'music',
+    settings: {
       adapters: {
         lyria: {
           enabled: options.enabled,
@@ -52,32 +35,21 @@ async function start(options: { enabled: boolean; withKey?: boolean; autoBgmEnab
           autoBgmEnabled: options.autoBgmEnabled ?? true,
         },
       },
-    }),
-  );
-  const written: Uint8Array[] = [];
-  const sink: SinkFacility = {
-    openStream: (): AudioStream => ({
-      write: (block) => written.push(Uint8Array.from(block)),
-      close: () => Promise.resolve(),
-    }),
-  };
-  running = await startTestApp({
-    dataDir,
+    },
     installation: {
       accountUrl: account.url,
       accountToken: account.token,
       geminiBaseUrl: music.url,
     },
-    loadMusicSink: () => Promise.resolve(sink),
+    loadMusicSink,
   });
-  client = await connectBridge(running.app.server.origin, running.app.token);
   const changes: Array<{ target: string; connected: boolean; error?: string }> = [];
   const states: LyriaState[] = [];
   const feed: FeedItem[] = [];
   client.on('adapter:connection-change', (change) => changes.push(change));
   client.on('lyria:state-changed', (state) => states.push(state));
   client.on('activity:pushed', (item) => feed.push(item));
-  return { app: running.app, client, music, account, written, changes, states, feed };
+  return { app, client, music, account, written, changes, states, feed };
 }
 
 describe('background music through the bridge', () => {
@@ -109,7 +81,9 @@ describe('background music through the bridge', () => {
   });
 
   it('start, play at the stored volume, stop: feed rows, state events and one generation record', async () => {
-    const { app, client, music, written, changes, states, feed } = await start({ enabled: false });
+    const { app, client, music, account, written, changes, states, feed } = await start({
+      enabled: false,
+    });
     expect(await client.invoke('adapter:connect', 'lyria')).toEqual({ success: true });
     expect(changes.at(-1)).toEqual({ target: 'lyria', connected: true });
 
@@ -134,7 +108,7 @@ describe('background music through the bridge', () => {
       { reasoning: 'BGM 재생 정지', system: true },
     ]);
     await app.context.usageReporter.flush();
-    expect(account!.usageRecords.map((r) => r.record)).toEqual([
+    expect(account.usageRecords.map((r) => r.record)).toEqual([
       {
         provider: 'google',
         model: DEFAULT_MODELS.music,
@@ -146,7 +120,7 @@ describe('background music through the bridge', () => {
     // A stop with no start time remembered reports nothing.
     await client.invoke('lyria:stop-stream');
     await app.context.usageReporter.flush();
-    expect(account!.usageRecords).toHaveLength(1);
+    expect(account.usageRecords).toHaveLength(1);
   });
 
   it("the agent's start and stop set the start time and report one generation", async () => {

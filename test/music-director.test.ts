@@ -1,30 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { AudioStream, SinkFacility } from '../src/adapters/lyria/audio-sink.js';
+import { describe, expect, it } from 'vitest';
 import { PRE_BUFFER_BYTES } from '../src/adapters/lyria/lyria-adapter.js';
 import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { FeedItem } from '../src/shared/records.js';
 import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
 import { startFakeGeminiMusic, type FakeGeminiMusic } from './peers/gemini-music.js';
 import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { recordingMusicSink, useBridgeWorld } from './support/bridge-world.js';
+import type { TestApp } from './support/in-process-app.js';
 import { DEFAULT_MODELS } from '../src/core/models.js';
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-let peers: Array<{ close(): Promise<void> }> = [];
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-  await Promise.allSettled(peers.map((peer) => peer.close()));
-  peers = [];
-});
+const world = useBridgeWorld();
 
 function toolNames(realtime: FakeRealtime): string[][] {
   return realtime.events('session.update').map((e) => {
@@ -42,41 +27,31 @@ async function start(): Promise<{
   feed: FeedItem[];
   app: TestApp['app'];
 }> {
-  const realtime = await startFakeRealtime({});
-  const music = await startFakeGeminiMusic({ autoStream: false });
-  const account = await startFakeAccountService({
-    keys: [
-      { provider: 'openai', apiKey: realtime.apiKey },
-      { provider: 'google_ai_studio', apiKey: music.apiKey },
-    ] as never,
-  });
-  peers = [realtime, music, account];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-director-music-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({ adapters: { lyria: { enabled: true, volume: 100, autoBgmEnabled: true } } }),
-  );
-  const written: Uint8Array[] = [];
-  const sink: SinkFacility = {
-    openStream: (): AudioStream => ({
-      write: (block) => written.push(Uint8Array.from(block)),
-      close: () => Promise.resolve(),
+  const realtime = await world.peer(startFakeRealtime({}));
+  const music = await world.peer(startFakeGeminiMusic({ autoStream: false }));
+  const account = await world.peer(
+    startFakeAccountService({
+      keys: [
+        { provider: 'openai', apiKey: realtime.apiKey },
+        { provider: 'google_ai_studio', apiKey: music.apiKey },
+      ] as never,
     }),
-  };
-  running = await startTestApp({
-    dataDir,
+  );
+  const { written, loadMusicSink } = recordingMusicSink();
+  const { app, client } = await world.start({
+    dataDirPrefix: 'director-music',
+    settings: { adapters: { lyria: { enabled: true, volume: 100, autoBgmEnabled: true } } },
     installation: {
       accountUrl: account.url,
       accountToken: account.token,
       realtimeUrl: realtime.url,
       geminiBaseUrl: music.url,
     },
-    loadMusicSink: () => Promise.resolve(sink),
+    loadMusicSink,
   });
-  client = await connectBridge(running.app.server.origin, running.app.token);
   const feed: FeedItem[] = [];
   client.on('activity:pushed', (item) => feed.push(item));
-  return { client, realtime, music, account, written, feed, app: running.app };
+  return { client, realtime, music, account, written, feed, app };
 }
 
 describe('the director and the background music', () => {

@@ -1,41 +1,27 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { FeedItem } from '../src/shared/records.js';
-import { startFakeObs, type FakeObs } from './peers/obs-websocket.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { startFakeObs } from './peers/obs-websocket.js';
+import { useBridgeWorld } from './support/bridge-world.js';
 import { SECRET_MASK } from '../src/shared/settings.js';
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-let fake: FakeObs | null = null;
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-  await fake?.close();
-  fake = null;
-});
+const world = useBridgeWorld();
 
 async function start(options: { enabled: boolean; password?: string; seedResources?: unknown[] }) {
-  fake = await startFakeObs({
-    scenes: [
-      { name: '게임', items: [{ id: 1, sourceName: '웹캠', enabled: true }] },
-      { name: '휴식', items: [{ id: 1, sourceName: '배경음악', enabled: true }] },
-    ],
-    currentScene: '게임',
-    obsWebSocketVersion: '5.1.0',
-    ...(options.password ? { password: options.password } : {}),
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-obs-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
+  const fake = await world.peer(
+    startFakeObs({
+      scenes: [
+        { name: '게임', items: [{ id: 1, sourceName: '웹캠', enabled: true }] },
+        { name: '휴식', items: [{ id: 1, sourceName: '배경음악', enabled: true }] },
+      ],
+      currentScene: '게임',
+      obsWebSocketVersion: '5.1.0',
+      ...(options.password ? { password: options.password } : {}),
+    }),
+  );
+  const { client, app } = await world.start({
+    dataDirPrefix: 'obs',
+    settings: {
       adapters: {
         obs: {
           host: '127.0.0.1',
@@ -45,11 +31,9 @@ async function start(options: { enabled: boolean; password?: string; seedResourc
           ...(options.password ? { password: options.password } : {}),
         },
       },
-    }),
-  );
-  running = await startTestApp({ dataDir });
-  client = await connectBridge(running.app.server.origin, running.app.token);
-  return { fake, client, app: running.app };
+    },
+  });
+  return { fake, client, app };
 }
 
 function collect<T>(

@@ -1,25 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BAD_COOLDOWN_KEY, NO_INPUT_TEXT } from '../src/agent/pipeline/agent-pipeline.js';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { AgentInput } from '../src/shared/agent.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { useBridgeWorld } from './support/bridge-world.js';
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-});
-
-async function start() {
-  running = await startTestApp();
-  client = await connectBridge(running.app.server.origin, running.app.token);
-  return { app: running.app, client };
-}
+const world = useBridgeWorld();
+const start = () => world.start();
 
 describe('requests with arguments of the wrong kind', () => {
   it.each([

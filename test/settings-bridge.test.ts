@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
+import { describe, expect, it } from 'vitest';
 import { SECRET_MASK, type SettingsDocument } from '../src/shared/settings.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { useBridgeWorld } from './support/bridge-world.js';
 import { ScriptedDialogs } from './support/scripted-dialogs.js';
 
 const SECRETS = {
@@ -14,25 +12,15 @@ const SECRETS = {
   openaiApiKey: 'sk-test-91d0c6aa',
 };
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-});
+const world = useBridgeWorld();
 
 async function start(dataDir: string, dialogs = new ScriptedDialogs()) {
-  running = await startTestApp({ dataDir, dialogs });
-  client = await connectBridge(running.app.server.origin, running.app.token);
+  const { client } = await world.start({ dataDir, dialogs });
   return { client, dialogs };
 }
 
 async function restart(dataDir: string, dialogs = new ScriptedDialogs()) {
-  client?.close();
-  await running?.stop();
+  await world.stopApp();
   return start(dataDir, dialogs);
 }
 
@@ -97,7 +85,7 @@ describe('settings through the bridge on a headless start', () => {
     expect(doc.adapters['vtube-studio'].authToken).toBe(SECRET_MASK);
     expect(doc.stt.openaiApiKey).toBe(SECRET_MASK);
     for (const secret of Object.values(SECRETS)) expect(JSON.stringify(doc)).not.toContain(secret);
-    const store = running!.app.context.settingsStore;
+    const store = world.app.app.context.settingsStore;
     expect(store.readAdapterSection('obs').password).toBe(SECRETS.password);
     expect(store.readAdapterSection('vtube-studio').authToken).toBe(SECRETS.authToken);
     expect(store.readStt().openaiApiKey).toBe(SECRETS.openaiApiKey);

@@ -1,39 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { launch } from '../src/app/updates/launcher.js';
 import { ReleaseStore } from '../src/app/updates/release-store.js';
 import { HASH_MISMATCH_MESSAGE } from '../src/app/updates/download.js';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { UpdateOffer, UpdateProgress } from '../src/shared/updates.js';
 import { makeReleaseArchive, UpdateFeedServer } from './peers/update-feed.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { useBridgeWorld } from './support/bridge-world.js';
 
 const PLATFORM = 'linux-x64';
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-let server: UpdateFeedServer | null = null;
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-  await server?.stop();
-  server = null;
-});
+const world = useBridgeWorld();
 
 async function start() {
-  server = new UpdateFeedServer();
+  const server = new UpdateFeedServer();
   await server.start();
+  await world.peer({ close: () => server.stop() });
   server.publish({
     version: '2.4.0',
     releaseNotes: '새 기능',
     archives: { [PLATFORM]: await makeReleaseArchive('2.4.0') },
   });
   const checks: Array<() => void> = [];
-  running = await startTestApp({
+  const running = await world.start({
     installation: { updateFeedUrl: server.feedUrl },
     extra: {
       updates: {
@@ -43,7 +31,7 @@ async function start() {
       },
     },
   });
-  client = await connectBridge(running.app.server.origin, running.app.token);
+  const { client } = running;
   const events: Array<[string, unknown]> = [];
   client.on('update:available', (offer) => events.push(['available', offer]));
   client.on('update:progress', (progress) => events.push(['progress', progress]));

@@ -1,0 +1,97 @@
+// What the Node-side bridge tests share: per test the fake peers, the app in-process on a fresh data folder and
+// a bridge client on it, the stand-in for the screens; all closed after the test, client and app before peers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import type { AudioStream, SinkFacility } from '../../src/adapters/lyria/audio-sink.js';
+import type { BridgeClient } from '../../src/shared/bridge-client.js';
+import { startTestApp, type TestApp } from './in-process-app.js';
+import { connectBridge } from './node-bridge.js';
+
+interface Closable {
+  close(): Promise<unknown>;
+}
+
+type AppOptions = NonNullable<Parameters<typeof startTestApp>[0]>;
+
+export interface BridgeStart extends AppOptions {
+  /** A fresh data folder named after this holds these settings; ignored when `dataDir` is given. */
+  settings?: Record<string, unknown>;
+  dataDirPrefix?: string;
+}
+
+/** The running app with the bridge client the test talks through. */
+export type BridgeRun = TestApp & { client: BridgeClient };
+
+export class BridgeWorld {
+  private peers: Closable[] = [];
+  private running: TestApp | null = null;
+  private bridge: BridgeClient | null = null;
+
+  /** A fake peer for this test, closed after it once the app has stopped. */
+  async peer<T extends Closable>(starting: Promise<T> | T): Promise<T> {
+    const peer = await starting;
+    this.peers.push(peer);
+    return peer;
+  }
+
+  /** Starts the app without a client, for a test that makes its own. */
+  async startApp(options: BridgeStart = {}): Promise<TestApp> {
+    const { settings, dataDirPrefix = 'app', ...appOptions } = options;
+    let dataDir = appOptions.dataDir;
+    if (!dataDir && settings) {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orlimo-${dataDirPrefix}-`));
+      fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
+    }
+    this.running = await startTestApp({ ...appOptions, ...(dataDir ? { dataDir } : {}) });
+    return this.running;
+  }
+
+  /** Starts the app and connects a bridge client to it. */
+  async start(options: BridgeStart = {}): Promise<BridgeRun> {
+    const running = await this.startApp(options);
+    this.bridge = await connectBridge(running.app.server.origin, running.app.token);
+    return { ...running, client: this.bridge };
+  }
+
+  /** The app of the running test. */
+  get app(): TestApp {
+    if (!this.running) throw new Error('no app started in this test');
+    return this.running;
+  }
+
+  /** Closes the client and stops the app, keeping the peers and the data folder for a restart. */
+  async stopApp(): Promise<void> {
+    this.bridge?.close();
+    this.bridge = null;
+    const running = this.running;
+    this.running = null;
+    await running?.stop();
+  }
+
+  async endTest(): Promise<void> {
+    await this.stopApp();
+    const peers = this.peers.splice(0);
+    await Promise.allSettled(peers.map((peer) => peer.close()));
+  }
+}
+
+/** The file's world, its test's app, client and peers closed after each test. */
+export function useBridgeWorld(): BridgeWorld {
+  const world = new BridgeWorld();
+  afterEach(() => world.endTest());
+  return world;
+}
+
+/** A music output that keeps every block written to it, in order, instead of a sound card. */
+export function recordingMusicSink() {
+  const written: Uint8Array[] = [];
+  const sink: SinkFacility = {
+    openStream: (): AudioStream => ({
+      write: (block) => written.push(Uint8Array.from(block)),
+      close: () => Promise.resolve(),
+    }),
+  };
+  return { written, loadMusicSink: () => Promise.resolve(sink) };
+}
