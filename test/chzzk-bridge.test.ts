@@ -1,16 +1,14 @@
 // Chzzk end to end through the bridge: sign-in through the sign-in window, connection, donations, reconnection.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHZZK_TOKEN_FILE } from '../src/adapters/chzzk/chzzk-auth.js';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { FeedItem } from '../src/shared/records.js';
 import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
 import { startFakeChzzk, type FakeChzzk } from './peers/chzzk-server.js';
 import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { useBridgeWorld } from './support/bridge-world.js';
+import type { TestApp } from './support/in-process-app.js';
 import { ScriptedSignInWindows } from './support/sign-in-windows.js';
 
 interface ConnectionChange {
@@ -19,46 +17,38 @@ interface ConnectionChange {
   error?: string;
 }
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
+const world = useBridgeWorld();
+// Kept across a restart within one test; the world closes them after it.
 let account: FakeAccountService | null = null;
 let chzzk: FakeChzzk | null = null;
-let realtime: FakeRealtime | null = null;
 
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-  await chzzk?.close();
-  chzzk = null;
-  await realtime?.close();
-  realtime = null;
-  await account?.close();
-  account = null;
+afterEach(() => {
+  account = chzzk = null;
 });
 
 async function start(
   options: { enabled?: boolean; dataDir?: string; realtime?: FakeRealtime } = {},
 ) {
-  account ??= await startFakeAccountService({
-    basePath: '/api',
-    ...(options.realtime
-      ? { keys: [{ provider: 'openai', apiKey: options.realtime.apiKey }] }
-      : {}),
-  });
+  account ??= await world.peer(
+    startFakeAccountService({
+      basePath: '/api',
+      ...(options.realtime
+        ? { keys: [{ provider: 'openai', apiKey: options.realtime.apiKey }] }
+        : {}),
+    }),
+  );
   const service = account;
-  chzzk ??= await startFakeChzzk({ acceptsToken: (t) => service.isValidChzzkAccessToken(t) });
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-chzzk-'));
-  if (!options.dataDir) {
-    fs.writeFileSync(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({ adapters: { chzzk: { enabled: options.enabled ?? true, channelId: '' } } }),
-    );
-  }
+  chzzk ??= await world.peer(
+    startFakeChzzk({ acceptsToken: (t) => service.isValidChzzkAccessToken(t) }),
+  );
   const windows = new ScriptedSignInWindows();
-  running = await startTestApp({
-    dataDir,
+  const { client, app, dataDir } = await world.start({
+    ...(options.dataDir
+      ? { dataDir: options.dataDir }
+      : {
+          dataDirPrefix: 'chzzk',
+          settings: { adapters: { chzzk: { enabled: options.enabled ?? true, channelId: '' } } },
+        }),
     authWindows: windows,
     installation: {
       accountUrl: account.url,
@@ -68,12 +58,11 @@ async function start(
       realtimeUrl: options.realtime?.url ?? 'ws://127.0.0.1:9/v1/realtime',
     },
   });
-  client = await connectBridge(running.app.server.origin, running.app.token);
   const changes: ConnectionChange[] = [];
   const pushed: FeedItem[] = [];
   client.on('adapter:connection-change', (change) => changes.push(change as ConnectionChange));
   client.on('activity:pushed', (item) => pushed.push(item));
-  return { client, app: running.app, windows, changes, pushed, dataDir, chzzk, account };
+  return { client, app, windows, changes, pushed, dataDir, chzzk, account };
 }
 
 /** Connected, and the loop that connected it has ended. */
@@ -111,8 +100,7 @@ describe('Chzzk through the bridge', () => {
     expect(first.account.requestsTo('chzzk-callback')).toHaveLength(0);
     expect(fs.existsSync(path.join(first.dataDir, CHZZK_TOKEN_FILE))).toBe(true);
 
-    client?.close();
-    await running?.stop();
+    await world.stopApp();
     const second = await start({ dataDir: first.dataDir });
     await expect(second.client.invoke('chzzk:auth-status')).resolves.toEqual({
       authenticated: true,
@@ -181,9 +169,7 @@ describe('Chzzk through the bridge', () => {
     await client.invoke('chzzk:login');
     await client.invoke('adapter:connect', 'chzzk', { host: '', port: 443 });
     await settledConnected(app);
-    client.close();
-    await running?.stop();
-    running = null;
+    await world.stopApp();
     expect(chzzk.requestsTo('unsubscribe-donation')).toHaveLength(1);
     await vi.waitFor(() => expect(chzzk.openSessions).toBe(0));
     expect(app.context.autoConnectTimers.has('chzzk')).toBe(false);
@@ -261,7 +247,7 @@ describe('Chzzk through the bridge', () => {
 
 describe('donations reach the model', () => {
   async function donateAndRead(donationText: string) {
-    realtime = await startFakeRealtime();
+    const realtime = await world.peer(startFakeRealtime());
     const { client, chzzk, app } = await start({ realtime });
     await client.invoke('chzzk:login');
     await client.invoke('adapter:connect', 'chzzk', { host: '', port: 443 });
@@ -277,8 +263,7 @@ describe('donations reach the model', () => {
   });
 
   it('a burst of donations reaches the model whole and in order', async () => {
-    realtime = await startFakeRealtime();
-    const fakeModel = realtime;
+    const realtime = await world.peer(startFakeRealtime());
     const { client, chzzk, app } = await start({ realtime });
     await client.invoke('chzzk:login');
     await client.invoke('adapter:connect', 'chzzk', { host: '', port: 443 });
@@ -286,7 +271,7 @@ describe('donations reach the model', () => {
     for (let i = 1; i <= 5; i++)
       chzzk.donate({ donatorNickname: `시청자${i}`, payAmount: i * 1000 });
     const texts = () =>
-      fakeModel
+      realtime
         .events('conversation.item.create')
         .map((e) => (e.event.item as { content: Array<{ text: string }> }).content[0]?.text);
     await vi.waitFor(() => expect(texts()).toHaveLength(5));

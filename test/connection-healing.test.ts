@@ -1,48 +1,31 @@
 // Connections heal themselves: a VTube Studio that goes away and comes back, a plug-in approval revoked
 // mid-session, all seen through the bridge the screens use.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionChange } from '../src/shared/adapters.js';
 import type { FeedItem } from '../src/shared/records.js';
-import { startFakeVTubeStudio, vtsId, type FakeVTubeStudio } from './peers/vtube-studio.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { startFakeVTubeStudio, vtsId } from './peers/vtube-studio.js';
+import { useBridgeWorld } from './support/bridge-world.js';
 
 const SMILE = vtsId('smile');
 const MODELS = [{ id: vtsId('akari'), name: '아카리', hotkeys: [{ id: SMILE, name: '웃음' }] }];
 
-let vts: FakeVTubeStudio | null = null;
-let app: TestApp | null = null;
-let client: BridgeClient | null = null;
-
-afterEach(async () => {
-  client?.close();
-  await app?.stop();
-  await vts?.close();
-  vts = app = client = null;
-});
+const world = useBridgeWorld();
 
 async function launch() {
-  vts = await startFakeVTubeStudio({ models: MODELS });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-heal-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
+  const vts = await world.peer(startFakeVTubeStudio({ models: MODELS }));
+  const { app, client } = await world.start({
+    dataDirPrefix: 'heal',
+    settings: {
       adapters: { 'vtube-studio': { host: '127.0.0.1', port: vts.port, enabled: true } },
-    }),
-  );
-  app = await startTestApp({ dataDir });
-  client = await connectBridge(app.app.server.origin, app.app.token);
+    },
+  });
   const changes: ConnectionChange[] = [];
   const rows: string[] = [];
   client.on('adapter:connection-change', (change) => changes.push(change));
   client.on('activity:pushed', (item: FeedItem) =>
     rows.push(String((item.data as { reasoning?: string }).reasoning)),
   );
-  const context = app.app.context;
+  const context = app.context;
   // Connected and done with the hand-shake and the first refresh, as the loop reported it.
   await expect.poll(() => context.lastConnectionChange('vtube-studio')?.connected).toBe(true);
   return { fake: vts, client, context, changes, rows };
@@ -74,8 +57,8 @@ describe('VTube Studio healing', () => {
   });
 
   it('a drop reaches both the screens and the agent: the VTube Studio tools go with the connection', async () => {
-    const { fake, changes } = await launch();
-    const realtime = app!.app.context.realtimeClient;
+    const { fake, context, changes } = await launch();
+    const realtime = context.realtimeClient;
     const families = vi.spyOn(realtime, 'setEnabledAdapters');
     fake.dropConnections();
     await expect.poll(() => changes.at(-1)?.connected).toBe(false);

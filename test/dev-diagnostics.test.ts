@@ -1,46 +1,28 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEBUGGER_HINT } from '../src/app/diagnostics/debug-bridge.js';
 import { MainLogMirror } from '../src/app/diagnostics/log-mirror.js';
 import { INSPECTOR_INACTIVE_REASON } from '../src/app/diagnostics/inspector.js';
 import { createLogger } from '../src/app/logger.js';
-import { BridgeClient } from '../src/shared/bridge-client.js';
 import type { MainLogEntry } from '../src/shared/diagnostics.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { nodeSocketFactory } from './support/node-bridge.js';
+import { useBridgeWorld } from './support/bridge-world.js';
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-let inspectorServer: http.Server | null = null;
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-  inspectorServer?.close();
-  inspectorServer = null;
-});
+const world = useBridgeWorld();
 
 async function start(dev: boolean, inspectorUrl?: string) {
   const mirror = new MainLogMirror();
   const logger = createLogger('debug', { write: () => {} }, mirror);
-  running = await startTestApp({
+  const entries: MainLogEntry[] = [];
+  const { app, client } = await world.start({
     logger,
     installation: { dev },
     extra: { logMirror: mirror, inspectorUrl: () => inspectorUrl },
+    // Subscribed before the socket opens, as the screens are, so the first page's hint is not missed.
+    beforeOpen: (client) => client.on('app:main-log', (entry) => entries.push(entry)),
   });
-  const entries: MainLogEntry[] = [];
-  // Subscribed before the socket opens, as the screens are, so the first page's hint is not missed.
-  client = new BridgeClient({
-    origin: running.app.server.origin,
-    token: running.app.token,
-    createSocket: nodeSocketFactory(running.app.server.origin),
-  });
-  client.on('app:main-log', (entry) => entries.push(entry));
   await client.invoke('app:version');
-  return { app: running.app, client, entries, logger };
+  return { app, client, entries, logger };
 }
 
 describe('development diagnostics through the bridge', () => {
@@ -72,10 +54,11 @@ describe('development diagnostics through the bridge', () => {
   });
 
   it('a development build with an inspector hints the first page and tries to open the debugger', async () => {
-    inspectorServer = http.createServer((_req, res) =>
+    const inspectorServer = http.createServer((_req, res) =>
       res.end(JSON.stringify([{ devtoolsFrontendUrl: 'devtools://devtools/bundled/x' }])),
     );
-    await new Promise<void>((resolve) => inspectorServer!.listen(0, '127.0.0.1', resolve));
+    await world.peer({ close: () => new Promise((done) => inspectorServer.close(done)) });
+    await new Promise<void>((resolve) => inspectorServer.listen(0, '127.0.0.1', resolve));
     const port = (inspectorServer.address() as AddressInfo).port;
     const { client, entries } = await start(true, `ws://127.0.0.1:${port}/abc`);
     const answer = await client.invokeDev('debug:open-main-inspector');

@@ -1,44 +1,17 @@
 // Feedback through the bridge: a suggestion from the fake chat model, accepted into the live session.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { FeedItem } from '../src/shared/records.js';
 import type { SettingsDocument } from '../src/shared/settings.js';
-import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
-import { messagesOf, startFakeChat, type FakeChat } from './peers/chat-completions.js';
-import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { messagesOf } from './peers/chat-completions.js';
+import { useBridgeWorld } from './support/bridge-world.js';
 import { DEFAULT_MODELS } from '../src/core/models.js';
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-let peers: { realtime: FakeRealtime; chat: FakeChat; account: FakeAccountService } | null = null;
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-  if (peers) await Promise.allSettled(Object.values(peers).map((peer) => peer.close()));
-  peers = null;
-});
+const world = useBridgeWorld();
 
 async function start() {
-  const realtime = await startFakeRealtime();
-  const chat = await startFakeChat({ apiKey: realtime.apiKey });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
-  peers = { realtime, chat, account };
-  running = await startTestApp({
-    installation: {
-      accountUrl: account.url,
-      accountToken: account.token,
-      realtimeUrl: realtime.url,
-      openaiBaseUrl: chat.baseUrl,
-    },
-  });
-  client = await connectBridge(running.app.server.origin, running.app.token);
+  const { realtime, chat, installation } = await world.openAiPeers();
+  const { client } = await world.start({ installation });
   return { realtime, chat, client };
 }
 

@@ -1,25 +1,9 @@
 // The installation's model choices reach every wire: the session's URL, its input transcription, the chat body.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODELS } from '../src/core/models.js';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
-import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
-import { startFakeChat, type FakeChat } from './peers/chat-completions.js';
-import { startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { useBridgeWorld } from './support/bridge-world.js';
 
-let running: TestApp | null = null;
-let client: BridgeClient | null = null;
-let peers: Array<FakeRealtime | FakeChat | FakeAccountService> = [];
-
-afterEach(async () => {
-  client?.close();
-  client = null;
-  await running?.stop();
-  running = null;
-  await Promise.allSettled(peers.map((peer) => peer.close()));
-  peers = [];
-});
+const world = useBridgeWorld();
 
 const OVERRIDES = {
   ...DEFAULT_MODELS,
@@ -30,22 +14,8 @@ const OVERRIDES = {
 
 describe('model overrides', () => {
   it('the session, its transcription and the chat requests use the installation models', async () => {
-    const realtime = await startFakeRealtime({ model: OVERRIDES.realtime });
-    const chat = await startFakeChat({ apiKey: realtime.apiKey });
-    const account = await startFakeAccountService({
-      keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-    });
-    peers = [realtime, chat, account];
-    running = await startTestApp({
-      installation: {
-        accountUrl: account.url,
-        accountToken: account.token,
-        realtimeUrl: realtime.url,
-        openaiBaseUrl: chat.baseUrl,
-        models: OVERRIDES,
-      },
-    });
-    client = await connectBridge(running.app.server.origin, running.app.token);
+    const { realtime, chat, installation } = await world.openAiPeers({ model: OVERRIDES.realtime });
+    const { client } = await world.start({ installation: { ...installation, models: OVERRIDES } });
 
     await expect(client.invoke('stt:start', null)).resolves.toMatchObject({ success: true });
     await realtime.waitFor('session.update');

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { AudioStream, SinkFacility } from '../../src/adapters/lyria/audio-sink.js';
 import type { BridgeClient } from '../../src/shared/bridge-client.js';
+import { startFakeAccountService } from '../peers/account-service.js';
+import { startFakeChat } from '../peers/chat-completions.js';
+import { startFakeRealtime } from '../peers/realtime-server.js';
 import { startTestApp, type TestApp } from './in-process-app.js';
 import { connectBridge } from './node-bridge.js';
 
@@ -19,6 +22,8 @@ export interface BridgeStart extends AppOptions {
   /** A fresh data folder named after this holds these settings; ignored when `dataDir` is given. */
   settings?: Record<string, unknown>;
   dataDirPrefix?: string;
+  /** Subscriptions made before the bridge client's socket opens. */
+  beforeOpen?: (client: BridgeClient) => void;
 }
 
 /** The running app with the bridge client the test talks through. */
@@ -36,9 +41,25 @@ export class BridgeWorld {
     return peer;
   }
 
+  /** The model, the chat service and the account service handing out the model's key, with the installation that uses them. */
+  async openAiPeers(realtimeOptions: Parameters<typeof startFakeRealtime>[0] = {}) {
+    const realtime = await this.peer(startFakeRealtime(realtimeOptions));
+    const chat = await this.peer(startFakeChat({ apiKey: realtime.apiKey }));
+    const account = await this.peer(
+      startFakeAccountService({ keys: [{ provider: 'openai', apiKey: realtime.apiKey }] }),
+    );
+    const installation = {
+      accountUrl: account.url,
+      accountToken: account.token,
+      realtimeUrl: realtime.url,
+      openaiBaseUrl: chat.baseUrl,
+    };
+    return { realtime, chat, account, installation };
+  }
+
   /** Starts the app without a client, for a test that makes its own. */
   async startApp(options: BridgeStart = {}): Promise<TestApp> {
-    const { settings, dataDirPrefix = 'app', ...appOptions } = options;
+    const { settings, dataDirPrefix = 'app', beforeOpen: _beforeOpen, ...appOptions } = options;
     let dataDir = appOptions.dataDir;
     if (!dataDir && settings) {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orlimo-${dataDirPrefix}-`));
@@ -51,7 +72,12 @@ export class BridgeWorld {
   /** Starts the app and connects a bridge client to it. */
   async start(options: BridgeStart = {}): Promise<BridgeRun> {
     const running = await this.startApp(options);
-    this.bridge = await connectBridge(running.app.server.origin, running.app.token);
+    this.bridge = await connectBridge(
+      running.app.server.origin,
+      running.app.token,
+      {},
+      options.beforeOpen,
+    );
     return { ...running, client: this.bridge };
   }
 

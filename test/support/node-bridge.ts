@@ -14,6 +14,8 @@ export async function connectBridge(
   origin: string,
   token: string,
   extra: Partial<BridgeClientOptions> = {},
+  /** Called before the socket opens, as the screens subscribe, so no first event is missed. */
+  beforeOpen?: (client: BridgeClient) => void,
 ): Promise<BridgeClient> {
   const client = new BridgeClient({
     origin,
@@ -21,6 +23,7 @@ export async function connectBridge(
     createSocket: nodeSocketFactory(origin),
     ...extra,
   });
+  beforeOpen?.(client);
   await new Promise<void>((resolve, reject) => {
     const off = client.onStateChange((state) => {
       if (state === 'open') {
