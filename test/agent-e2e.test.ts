@@ -1,8 +1,5 @@
 // Spoken and typed commands drive OBS end to end: bridge client → back end → fake model → fake OBS.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UsageTimers } from '../src/account/usage-reporter.js';
 import type { BridgeClient } from '../src/shared/bridge-client.js';
 import type { DispatchResult } from '../src/shared/agent.js';
@@ -14,8 +11,8 @@ import {
 } from './peers/account-service.js';
 import { startFakeObs, type FakeObs } from './peers/obs-websocket.js';
 import { sceneDirector, startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { toolOutputs as outputs, useBridgeWorld } from './support/bridge-world.js';
+import type { TestApp } from './support/in-process-app.js';
 import { DEFAULT_MODELS } from '../src/core/models.js';
 import { SECRET_MASK } from '../src/shared/settings.js';
 
@@ -51,46 +48,40 @@ interface World {
   pushed: FeedItem[];
 }
 
-let world: World | null = null;
-
-afterEach(async () => {
-  if (!world) return;
-  world.client.close();
-  await world.app.stop();
-  await Promise.allSettled([world.realtime.close(), world.account.close(), world.obs.close()]);
-  world = null;
-});
+const bridge = useBridgeWorld();
 
 async function start(
   options: { manualPace?: boolean; keys?: 'openai' | 'none'; holdKeys?: PromiseLike<unknown> } = {},
 ) {
-  const realtime = await startFakeRealtime({
-    director: sceneDirector({ scenes: ['게임', '휴식'], keyOrder: 'scene-first' }),
-    pace: options.manualPace ? { chunkSize: 4, scheduler: 'manual' } : { chunkSize: 4 },
-  });
-  const account = await startFakeAccountService({
-    keys: options.keys === 'none' ? [] : [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
+  const realtime = await bridge.peer(
+    startFakeRealtime({
+      director: sceneDirector({ scenes: ['게임', '휴식'], keyOrder: 'scene-first' }),
+      pace: options.manualPace ? { chunkSize: 4, scheduler: 'manual' } : { chunkSize: 4 },
+    }),
+  );
+  const account = await bridge.peer(
+    startFakeAccountService({
+      keys: options.keys === 'none' ? [] : [{ provider: 'openai', apiKey: realtime.apiKey }],
+    }),
+  );
   if (options.holdKeys) account.script('api-keys', { until: options.holdKeys });
-  const obs = await startFakeObs({
-    scenes: [
-      { name: '게임', items: [{ id: 1, sourceName: '웹캠', enabled: false }] },
-      { name: '휴식', items: [] },
-    ],
-    currentScene: '휴식',
-    obsWebSocketVersion: '5.1.0',
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-e2e-'));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources: RESOURCES } },
+  const obs = await bridge.peer(
+    startFakeObs({
+      scenes: [
+        { name: '게임', items: [{ id: 1, sourceName: '웹캠', enabled: false }] },
+        { name: '휴식', items: [] },
+      ],
+      currentScene: '휴식',
+      obsWebSocketVersion: '5.1.0',
     }),
   );
   const { usageTimers, tick } = manualIntervals();
   const waits: number[] = [];
-  const app = await startTestApp({
-    dataDir,
+  const app = await bridge.start({
+    dataDirPrefix: 'e2e',
+    settings: {
+      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources: RESOURCES } },
+    },
     installation: {
       accountUrl: account.url,
       accountToken: account.token,
@@ -99,22 +90,14 @@ async function start(
     usageTimers,
     sleep: async (ms) => void waits.push(ms),
   });
-  const client = await connectBridge(app.app.server.origin, app.app.token);
+  const { client } = app;
   const pushed: FeedItem[] = [];
   client.on('activity:pushed', (item) => pushed.push(item));
-  world = { app, client, realtime, account, obs, tick, waits, pushed };
+  const world: World = { app, client, realtime, account, obs, tick, waits, pushed };
   await obs.waitForRequest('GetSceneItemList', 4);
   // Read from the context: a bridge request would already start the first key sync.
   await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
   return world;
-}
-
-function outputs(realtime: FakeRealtime): unknown[] {
-  return realtime
-    .events('conversation.item.create')
-    .map((e) => (e.event as { item: { type: string; output?: string } }).item)
-    .filter((item) => item.type === 'function_call_output')
-    .map((item) => JSON.parse(item.output!));
 }
 
 describe('a spoken command', () => {
@@ -277,7 +260,7 @@ describe('a typed command', () => {
 describe('requests and the first key sync', () => {
   it('answers guarded requests after the sync, in order, and the cooldown list at once', async () => {
     const gate = createGate();
-    const { client, account } = await start({ holdKeys: gate.promise });
+    const { client, account, realtime } = await start({ holdKeys: gate.promise });
     const answered: string[] = [];
     const pending = [
       client.invoke('settings:get').then(() => answered.push('settings:get')),
@@ -293,7 +276,7 @@ describe('requests and the first key sync', () => {
     const settings = await client.invoke('settings:get');
     // The screens only learn that the synced key is there.
     expect(settings.stt.openaiApiKey).toBe(SECRET_MASK);
-    expect(JSON.stringify(settings)).not.toContain(world!.realtime.apiKey);
+    expect(JSON.stringify(settings)).not.toContain(realtime.apiKey);
   });
 });
 

@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../src/shared/bridge-client.js';
+import { describe, expect, it } from 'vitest';
 import type { DispatchResult } from '../src/shared/agent.js';
 import type { FeedItem } from '../src/shared/records.js';
 import { startFakeAccountService, type FakeAccountService } from './peers/account-service.js';
@@ -16,9 +15,8 @@ const HIYORI = vtsId('hiyori');
 const SMILE = vtsId('smile');
 const WAVE = vtsId('wave');
 import { startFakeWarudo, type FakeWarudo } from './peers/warudo.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
+import { toolOutputs as outputs, useBridgeWorld } from './support/bridge-world.js';
 import { manualTimers, type ManualTimers } from './support/manual-timers.js';
-import { connectBridge } from './support/node-bridge.js';
 
 const MODELS = [
   { id: AKARI, name: '아카리', hotkeys: [{ id: SMILE, name: '웃음' }] },
@@ -31,36 +29,21 @@ interface World {
   account: FakeAccountService;
   vts: FakeVTubeStudio;
   warudo: FakeWarudo;
-  app: TestApp | null;
-  client: BridgeClient | null;
   waits: number[];
   /** The clock of the fake's model loads. */
   load: ManualTimers;
 }
 
-let world: World | null = null;
-
-afterEach(async () => {
-  if (!world) return;
-  world.client?.close();
-  await world.app?.stop();
-  await Promise.allSettled([
-    world.realtime.close(),
-    world.account.close(),
-    world.vts.close(),
-    world.warudo.close(),
-  ]);
-  world = null;
-});
+const bridge = useBridgeWorld();
 
 async function fakes(): Promise<World> {
-  const realtime = await startFakeRealtime({ pace: { chunkSize: 8 } });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
+  const realtime = await bridge.peer(startFakeRealtime({ pace: { chunkSize: 8 } }));
+  const account = await bridge.peer(
+    startFakeAccountService({ keys: [{ provider: 'openai', apiKey: realtime.apiKey }] }),
+  );
   const load = manualTimers();
-  const vts = await startFakeVTubeStudio({ models: MODELS, timers: load.timers });
-  const warudo = await startFakeWarudo();
+  const vts = await bridge.peer(startFakeVTubeStudio({ models: MODELS, timers: load.timers }));
+  const warudo = await bridge.peer(startFakeWarudo());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-avatar-'));
   fs.writeFileSync(
     path.join(dataDir, 'settings.json'),
@@ -90,12 +73,11 @@ async function fakes(): Promise<World> {
       },
     }),
   );
-  world = { dataDir, realtime, account, vts, warudo, app: null, client: null, waits: [], load };
-  return world;
+  return { dataDir, realtime, account, vts, warudo, waits: [], load };
 }
 
 async function launch(w: World) {
-  w.app = await startTestApp({
+  const app = await bridge.start({
     dataDir: w.dataDir,
     installation: {
       accountUrl: w.account.url,
@@ -104,19 +86,10 @@ async function launch(w: World) {
     },
     sleep: async (ms) => void w.waits.push(ms),
   });
-  w.client = await connectBridge(w.app.app.server.origin, w.app.app.token);
-  const context = w.app.app.context;
+  const context = app.app.context;
   await expect.poll(() => context.getAdapter('vtube-studio').isConnected()).toBe(true);
   await expect.poll(() => context.getAdapter('warudo').isConnected()).toBe(true);
-  return { app: w.app, client: w.client, context };
-}
-
-function outputs(realtime: FakeRealtime): unknown[] {
-  return realtime
-    .events('conversation.item.create')
-    .map((e) => (e.event as { item: { type: string; output?: string } }).item)
-    .filter((item) => item.type === 'function_call_output')
-    .map((item) => JSON.parse(item.output!));
+  return { app, client: app.client, context };
 }
 
 describe('the avatar through the bridge', () => {
@@ -145,8 +118,7 @@ describe('the avatar through the bridge', () => {
     ]);
     expect(w.warudo.frames).toEqual([]);
 
-    first.client.close();
-    await first.app.stop();
+    await bridge.stopApp();
     const second = await launch(w);
     expect(w.vts.requests('AuthenticationTokenRequest')).toHaveLength(1);
     expect(w.vts.requests('AuthenticationRequest').at(-1)!.data.authenticationToken).toBe(token);

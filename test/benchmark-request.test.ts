@@ -1,8 +1,7 @@
 // The benchmark start request inside the running application, on its own connected session.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING } from '../src/benchmark/requests.js';
 import { TEST_COMMANDS } from '../src/benchmark/options.js';
 import { NOT_CONNECTED } from '../src/benchmark/run-benchmark.js';
@@ -17,8 +16,8 @@ import {
   type FakeRealtime,
 } from './peers/realtime-server.js';
 import { textOfTone } from './peers/speech-tone.js';
-import { startTestApp, type TestApp } from './support/in-process-app.js';
-import { connectBridge } from './support/node-bridge.js';
+import { useBridgeWorld } from './support/bridge-world.js';
+import type { TestApp } from './support/in-process-app.js';
 
 interface World {
   app: TestApp;
@@ -28,42 +27,36 @@ interface World {
   obs: FakeObs;
 }
 
-let world: World | null = null;
-
-afterEach(async () => {
-  if (!world) return;
-  world.client.close();
-  await world.app.stop();
-  await Promise.allSettled([world.realtime.close(), world.account.close(), world.obs.close()]);
-  world = null;
-});
+const bridge = useBridgeWorld();
 
 async function start(): Promise<World> {
-  const realtime = await startFakeRealtime({
-    apiKey: 'sk-fake-realtime-0000000000000000',
-    director: repeatDirector(sceneDirector({ scenes: ['게임', '엔딩'], keyOrder: 'scene-first' })),
-    transcribe: (audio) => textOfTone(audio, TEST_COMMANDS),
-  });
-  const account = await startFakeAccountService({
-    keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
-  });
-  const scenes = ['게임', '엔딩', '대기'];
-  const obs = await startFakeObs({
-    scenes: scenes.map((name) => ({ name, items: [] })),
-    currentScene: '대기',
-    obsWebSocketVersion: '5.1.0',
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-benchreq-'));
-  const resources = scenes.map((name) => ({ id: name, name, type: 'scene', enabled: true }));
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      agent: { toolCooldowns: { obs_switch_scene: 0 }, resourceCooldowns: {} },
-      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources } },
+  const realtime = await bridge.peer(
+    startFakeRealtime({
+      apiKey: 'sk-fake-realtime-0000000000000000',
+      director: repeatDirector(
+        sceneDirector({ scenes: ['게임', '엔딩'], keyOrder: 'scene-first' }),
+      ),
+      transcribe: (audio) => textOfTone(audio, TEST_COMMANDS),
     }),
   );
-  const app = await startTestApp({
-    dataDir,
+  const account = await bridge.peer(
+    startFakeAccountService({ keys: [{ provider: 'openai', apiKey: realtime.apiKey }] }),
+  );
+  const scenes = ['게임', '엔딩', '대기'];
+  const obs = await bridge.peer(
+    startFakeObs({
+      scenes: scenes.map((name) => ({ name, items: [] })),
+      currentScene: '대기',
+      obsWebSocketVersion: '5.1.0',
+    }),
+  );
+  const resources = scenes.map((name) => ({ id: name, name, type: 'scene', enabled: true }));
+  const app = await bridge.start({
+    dataDirPrefix: 'benchreq',
+    settings: {
+      agent: { toolCooldowns: { obs_switch_scene: 0 }, resourceCooldowns: {} },
+      adapters: { obs: { host: '127.0.0.1', port: obs.port, enabled: true, resources } },
+    },
     installation: {
       accountUrl: account.url,
       accountToken: account.token,
@@ -71,10 +64,8 @@ async function start(): Promise<World> {
       openaiBaseUrl: null,
     },
   });
-  const client = await connectBridge(app.app.server.origin, app.app.token);
-  world = { app, client, realtime, account, obs };
   await expect.poll(() => app.app.context.getAdapter('obs').isConnected()).toBe(true);
-  return world;
+  return { app, client: app.client, realtime, account, obs };
 }
 
 /** Sessions that read a command aloud: no tools, and none may be called. */

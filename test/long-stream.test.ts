@@ -2,12 +2,13 @@
 // client replaces its session three times (once before the cap, once at a kept-open expiry, once at a closed one)
 // while the streamer speaks and typed commands and donations arrive; nothing is lost, nothing runs twice.
 import { afterEach, describe, expect, it } from 'vitest';
-import { RealtimeClient, type ClientTimers } from '../src/agent/realtime-client.js';
+import { RealtimeClient } from '../src/agent/realtime-client.js';
 import type { RealtimeStatus } from '../src/agent/realtime-types.js';
 import { silentLogger } from '../src/app/logger.js';
 import type { AgentInput } from '../src/shared/agent.js';
 import type { ResourceEntry } from '../src/shared/settings.js';
 import { sceneDirector, startFakeRealtime, type FakeRealtime } from './peers/realtime-server.js';
+import { virtualTime } from './support/manual-timers.js';
 
 const CAP_S = 20;
 const SCENES: ResourceEntry[] = ['게임', '대기', '휴식', '엔딩'].map((name) => ({
@@ -16,39 +17,6 @@ const SCENES: ResourceEntry[] = ['게임', '대기', '휴식', '엔딩'].map((na
   type: 'scene' as const,
   enabled: true,
 }));
-
-/** One clock for the client's timers and the fake's cap; `advance` runs what falls due, in order. */
-function virtualClock() {
-  let now = Date.now();
-  let next = 1;
-  const pending = new Map<number, { fn: () => void; at: number }>();
-  const setTimeout = (fn: () => void, ms: number) => {
-    pending.set(next, { fn, at: now + ms });
-    return next++;
-  };
-  const timers: ClientTimers = {
-    setTimeout,
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
-  const advance = (ms: number) => {
-    const until = now + ms;
-    for (;;) {
-      const due = [...pending].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at);
-      const first = due[0];
-      if (!first) break;
-      pending.delete(first[0]);
-      now = Math.max(now, first[1].at);
-      first[1].fn();
-    }
-    now = until;
-  };
-  return {
-    timers,
-    now: () => now,
-    advance,
-    schedule: (ms: number, fn: () => void) => void setTimeout(fn, ms),
-  };
-}
 
 let fake: FakeRealtime | null = null;
 let client: RealtimeClient | null = null;
@@ -62,7 +30,8 @@ afterEach(async () => {
 
 describe('an hours-long stream across session caps', () => {
   it('three rotations with speech, typed commands and donations: every call once and in order, every audio byte once', async () => {
-    const clock = virtualClock();
+    // One clock for the client's timers and the fake's cap.
+    const clock = virtualTime(Date.now());
     fake = await startFakeRealtime({
       director: sceneDirector({ scenes: SCENES.map((s) => s.name) }),
       sessionCap: { seconds: CAP_S, scheduler: clock.schedule, epochNow: clock.now },

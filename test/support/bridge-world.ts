@@ -8,7 +8,7 @@ import type { AudioStream, SinkFacility } from '../../src/adapters/lyria/audio-s
 import type { BridgeClient } from '../../src/shared/bridge-client.js';
 import { startFakeAccountService } from '../peers/account-service.js';
 import { startFakeChat } from '../peers/chat-completions.js';
-import { startFakeRealtime } from '../peers/realtime-server.js';
+import { startFakeRealtime, type FakeRealtime } from '../peers/realtime-server.js';
 import { startTestApp, type TestApp } from './in-process-app.js';
 import { connectBridge } from './node-bridge.js';
 
@@ -120,4 +120,13 @@ export function recordingMusicSink() {
     }),
   };
   return { written, loadMusicSink: () => Promise.resolve(sink) };
+}
+
+/** The tools' answers the app gave the model, parsed, in the order it sent them. */
+export function toolOutputs(realtime: FakeRealtime): unknown[] {
+  return realtime
+    .events('conversation.item.create')
+    .map((e) => (e.event as { item: { type: string; output?: string } }).item)
+    .filter((item) => item.type === 'function_call_output')
+    .map((item) => JSON.parse(item.output!));
 }

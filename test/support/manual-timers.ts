@@ -1,4 +1,6 @@
 // One-shot timers that run only when a test says so, so no test waits on the clock.
+import type { Timers } from '../../src/shared/timers.js';
+
 export interface ManualTimers {
   timers: {
     setTimeout(fn: () => void, ms: number): unknown;
@@ -56,5 +58,37 @@ export function timersByDelay() {
       }
       return ready.length;
     },
+  };
+}
+
+/** A clock and its timers, run in order of their due time by `advance`; `schedule` sets one from outside. */
+export function virtualTime(start: number) {
+  let now = start;
+  let next = 1;
+  const pending = new Map<number, { fn: () => void; at: number }>();
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      pending.set(next, { fn, at: now + ms });
+      return next++;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as number),
+  };
+  const advance = (ms: number) => {
+    const until = now + ms;
+    for (;;) {
+      const due = [...pending].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at);
+      const first = due[0];
+      if (!first) break;
+      pending.delete(first[0]);
+      now = Math.max(now, first[1].at);
+      first[1].fn();
+    }
+    now = until;
+  };
+  return {
+    timers,
+    now: () => now,
+    advance,
+    schedule: (ms: number, fn: () => void) => void timers.setTimeout(fn, ms),
   };
 }

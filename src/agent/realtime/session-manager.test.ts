@@ -2,46 +2,20 @@
 // split commands and rotation before the cap.
 import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/support/log-capture.js';
+import { virtualTime } from '../../../test/support/manual-timers.js';
 import {
   ScriptedTransport,
   type ScriptedConnection,
 } from '../../../test/peers/realtime-scripted-transport.js';
 import type { AgentResult } from '../../shared/agent.js';
-import { RealtimeClient, type ClientTimers } from '../realtime-client.js';
+import { RealtimeClient } from '../realtime-client.js';
 import type { RealtimeNotice, RealtimeStatus } from '../realtime-types.js';
 import { MAX_APPEND_BYTES } from './session-transport.js';
 import { RETRY_AFTER_FAILURE_MS } from './session-events.js';
 
-/** A clock and its timers, run in order of their due time by `advance`. */
-function virtualTime(start = 1_700_000_000_000) {
-  let now = start;
-  let next = 1;
-  const pending = new Map<number, { fn: () => void; at: number }>();
-  const timers: ClientTimers = {
-    setTimeout: (fn, ms) => {
-      pending.set(next, { fn, at: now + ms });
-      return next++;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
-  const advance = (ms: number) => {
-    const until = now + ms;
-    for (;;) {
-      const due = [...pending].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at);
-      const first = due[0];
-      if (!first) break;
-      pending.delete(first[0]);
-      now = Math.max(now, first[1].at);
-      first[1].fn();
-    }
-    now = until;
-  };
-  return { timers, now: () => now, advance };
-}
-
 function setup() {
   const script = new ScriptedTransport();
-  const time = virtualTime();
+  const time = virtualTime(1_700_000_000_000);
   const logs = captureLogger();
   const client = new RealtimeClient({
     endpoint: 'wss://api.openai.com/v1/realtime',
