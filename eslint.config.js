@@ -22,6 +22,7 @@ const ALLOWED = new Map([
   ['db', []],
 ]);
 const SOURCE = '*.{ts,tsx,mts,mjs}';
+const TESTS = '*.test.{ts,tsx}';
 const MAX_DEPTH = 4;
 
 // Files allowed out of the order, held only to the rule that no lower room reaches the start-up: none now.
@@ -34,8 +35,10 @@ function refusal(room, allowed) {
 }
 
 // Imports are relative, so a room's files are matched per folder depth: at depth d, d steps up leave the room.
-function leavingRoom(depth, room, allowed) {
-  return `^(\\.\\./){${depth}}(?!(${[room, ...allowed].join('|')})/|\\.\\./test/)`;
+// Only a room's tests may reach the test folder (its fakes and support); the product ships none of it.
+function leavingRoom(depth, room, allowed, tests = false) {
+  const testFolder = tests ? '|\\.\\./test/' : '';
+  return `^(\\.\\./){${depth}}(?!(${[room, ...allowed].join('|')})/${testFolder})`;
 }
 
 // The first rule sees imports, type imports and re-exports; the second import() and import types, unseen by the first.
@@ -55,11 +58,21 @@ function layering(regex, message) {
 }
 
 function roomLayering(room, allowed) {
-  return Array.from({ length: MAX_DEPTH }, (_, index) => ({
-    files: [`src/${room}/${'*/'.repeat(index)}${SOURCE}`],
-    ignores: ROOM_EXCEPTIONS,
-    rules: layering(leavingRoom(index + 1, room, allowed), refusal(room, allowed)),
-  }));
+  return Array.from({ length: MAX_DEPTH }, (_, index) => {
+    const folder = `src/${room}/${'*/'.repeat(index)}`;
+    return [
+      {
+        files: [`${folder}${SOURCE}`],
+        ignores: [...ROOM_EXCEPTIONS, `${folder}${TESTS}`],
+        rules: layering(leavingRoom(index + 1, room, allowed), refusal(room, allowed)),
+      },
+      {
+        files: [`${folder}${TESTS}`],
+        ignores: ROOM_EXCEPTIONS,
+        rules: layering(leavingRoom(index + 1, room, allowed, true), refusal(room, allowed)),
+      },
+    ];
+  }).flat();
 }
 
 function exceptionLayering(file) {

@@ -75,6 +75,18 @@ describe('the layering lint', () => {
       "import '../agent/x.js';",
       'adapters',
     ],
+    [
+      'a product file importing a fake',
+      'src/adapters/obs/x.ts',
+      "import '../../../test/peers/obs-websocket.js';",
+      'adapters',
+    ],
+    [
+      'a product file lazily importing test support',
+      'src/settings/x.ts',
+      "export const load = () => import('../../test/support/context.js');",
+      'settings',
+    ],
     ['shared importing the core', 'src/shared/x.ts', "import '../core/logger.js';", 'shared'],
     ['the start-up importing the screens', 'src/app/x.ts', "import '../screens/bridge.js';", 'app'],
   ])('refuses %s', async (_case, filePath, code, room) => {
@@ -120,6 +132,11 @@ describe('the layering lint', () => {
       "export const sdk = () => import('openai');\nexport type Sdk = typeof import('openai');",
     ],
     ['test support', 'src/settings/x.test.ts', "import '../../test/support/manual-timers.js';"],
+    [
+      'a fake from a nested test',
+      'src/adapters/obs/x.test.ts',
+      "import '../../../test/peers/obs-websocket.js';",
+    ],
     ['shared from the screens', 'src/screens/feed/x.tsx', "import '../../shared/records.js';"],
   ])('allows %s', async (_case, filePath, code) => {
     expect(await refusals(filePath, code)).toEqual([]);
