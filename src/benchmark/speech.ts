@@ -8,6 +8,7 @@ import {
   type RealtimeSocketFactory,
 } from '../agent/realtime/transport.js';
 import type { RealtimeClientEvent, RealtimeServerEvent } from '../agent/realtime/wire.js';
+import { AUDIO_SAMPLE_RATE } from '../shared/audio-frames.js';
 import { realTimers, type Timers } from '../shared/timers.js';
 
 export const SPEECH_VOICE = 'marin';
@@ -47,7 +48,7 @@ export function speechSession(): RealtimeClientEvent {
       tool_choice: 'none',
       audio: {
         input: { turn_detection: null },
-        output: { format: { type: 'audio/pcm', rate: 24000 }, voice: SPEECH_VOICE },
+        output: { format: { type: 'audio/pcm', rate: AUDIO_SAMPLE_RATE }, voice: SPEECH_VOICE },
       },
     },
   };
