@@ -157,7 +157,7 @@ describe('VTubeStudioAdapter connecting', () => {
     expect(tokens).toEqual([fake.tokens.at(-1)]);
     expect(tokens[0]).not.toBe('old');
     expect(log.warnings().map((r) => r.msg)).toEqual([
-      '[VTuberAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도',
+      '[VTubeStudioAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도',
     ]);
   });
 
@@ -169,7 +169,7 @@ describe('VTubeStudioAdapter connecting', () => {
     expect(adapter.isConnected()).toBe(false);
     expect(tokens).toEqual([]);
     expect(changes).toEqual([false]);
-    expect(log.records.find((r) => r.level === 50)?.msg).toBe('[VTuberAdapter] 인증 실패');
+    expect(log.records.find((r) => r.level === 50)?.msg).toBe('[VTubeStudioAdapter] 인증 실패');
     await expect.poll(() => fake.openConnections).toBe(0);
   });
 
@@ -238,7 +238,7 @@ describe('VTubeStudioAdapter connecting', () => {
     fake.sendRaw('not json {');
     await expect
       .poll(() => log.records.map((r) => r.msg))
-      .toContain('[VTuberAdapter] JSON이 아닌 메시지를 버립니다');
+      .toContain('[VTubeStudioAdapter] JSON이 아닌 메시지를 버립니다');
     expect(await adapter.executeAction('trigger_hotkey', { hotkeyId: SMILE })).toEqual({
       success: true,
       message: '핫키 실행: 웃음 (아카리)',
@@ -500,7 +500,7 @@ describe('VTubeStudioAdapter cache and events', () => {
     fake.loadModelByHand(HIYORI);
     await expect
       .poll(() => log.warnings().map((r) => r.msg))
-      .toContain('[VTuberAdapter] 모델 전환 시 캐시 갱신 실패');
+      .toContain('[VTubeStudioAdapter] 모델 전환 시 캐시 갱신 실패');
     expect(adapter.isConnected()).toBe(true);
   });
 });

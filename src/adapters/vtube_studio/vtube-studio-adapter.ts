@@ -136,14 +136,14 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
         return;
       } catch (err) {
         this.authenticated = false;
-        this.logger.warn({ err }, '[VTuberAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도');
+        this.logger.warn({ err }, '[VTubeStudioAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도');
       }
     }
     try {
       await this.authenticateWithNewToken(socket);
       await this.finishConnection(socket);
     } catch (err) {
-      this.logger.error({ err }, '[VTuberAdapter] 인증 실패');
+      this.logger.error({ err }, '[VTubeStudioAdapter] 인증 실패');
       const wasCurrent = this.socket === socket;
       if (wasCurrent) {
         this.releaseSocket();
@@ -388,7 +388,10 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       try {
         await this.request(socket, 'EventSubscriptionRequest', { eventName, subscribe: true });
       } catch (err) {
-        this.logger.debug({ err, eventName }, '[VTuberAdapter] 이벤트 구독 실패 (구버전 호환)');
+        this.logger.debug(
+          { err, eventName },
+          '[VTubeStudioAdapter] 이벤트 구독 실패 (구버전 호환)',
+        );
       }
     }
   }
@@ -418,7 +421,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
   }
 
   private async runReauthentication(socket: VtsSocket): Promise<void> {
-    this.logger.warn('[VTuberAdapter] 세션 인증이 풀려 다시 인증합니다');
+    this.logger.warn('[VTubeStudioAdapter] 세션 인증이 풀려 다시 인증합니다');
     this.authenticated = false;
     this.sessionReady = false;
     // The agent's VTube Studio tools wait until the plug-in is approved again.
@@ -431,13 +434,16 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
           await this.authenticate(socket, stored);
           done = true;
         } catch (err) {
-          this.logger.warn({ err }, '[VTuberAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도');
+          this.logger.warn(
+            { err },
+            '[VTubeStudioAdapter] 저장된 토큰 만료, 새 토큰 요청으로 재시도',
+          );
         }
       }
       if (!done) await this.authenticateWithNewToken(socket);
       await this.subscribeEvents(socket);
     } catch (err) {
-      this.logger.error({ err }, '[VTuberAdapter] 인증 실패');
+      this.logger.error({ err }, '[VTubeStudioAdapter] 인증 실패');
       if (this.socket === socket) {
         this.releaseSocket();
         const reason = err instanceof Error && err.message ? err.message : 'VTube Studio 인증 실패';
@@ -482,7 +488,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       socket.on('message', (raw, isBinary) => this.receive(socket, raw, isBinary));
       socket.on('error', (err) => {
         if (!opened) reject(err);
-        else this.logger.warn({ err }, '[VTuberAdapter] WebSocket 오류');
+        else this.logger.warn({ err }, '[VTubeStudioAdapter] WebSocket 오류');
       });
       socket.on('close', () => {
         if (!opened) reject(new Error(`VTube Studio 연결이 닫혔습니다: ${url}`));
@@ -511,7 +517,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       message = JSON.parse(text) as typeof message;
       if (message === null || typeof message !== 'object') throw new Error('not an object');
     } catch (err) {
-      this.logger.debug({ err, isBinary }, '[VTuberAdapter] JSON이 아닌 메시지를 버립니다');
+      this.logger.debug({ err, isBinary }, '[VTubeStudioAdapter] JSON이 아닌 메시지를 버립니다');
       return;
     }
     if (this.requests.answer(message.requestID, message.messageType, message.data)) return;
@@ -519,7 +525,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
       this.wakeModelLoadWaiters();
       if (this.isRefreshing) return;
       this.refreshCache().catch((err: unknown) =>
-        this.logger.warn({ err }, '[VTuberAdapter] 모델 전환 시 캐시 갱신 실패'),
+        this.logger.warn({ err }, '[VTubeStudioAdapter] 모델 전환 시 캐시 갱신 실패'),
       );
     } else if (message.messageType === 'ModelConfigChangedEvent') {
       const data = message.data as Partial<VtsModelConfigChangedEventData> | undefined;
@@ -538,7 +544,7 @@ export class VTubeStudioAdapter implements StatefulAdapter<VTubeStudioState> {
         return this.refreshCache();
       })
       .catch((err: unknown) =>
-        this.logger.warn({ err }, '[VTuberAdapter] 핫키 설정 변경 시 캐시 갱신 실패'),
+        this.logger.warn({ err }, '[VTubeStudioAdapter] 핫키 설정 변경 시 캐시 갱신 실패'),
       );
   }
 
