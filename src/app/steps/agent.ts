@@ -1,5 +1,5 @@
 // The agent: the pipeline on the session client, and the stored settings it starts with.
-import type { LyriaAdapter } from '../../adapters/lyria/lyria-adapter.js';
+import { DEFAULT_VOLUME, type LyriaAdapter } from '../../adapters/lyria/lyria-adapter.js';
 import type { AgentAdapterSink } from '../../adapters/roles.js';
 import { agentAdapterSink } from '../../agent/adapter-sink.js';
 import { AgentPipeline } from '../../agent/pipeline/agent-pipeline.js';
@@ -37,7 +37,7 @@ export function startAgent(
   realtimeClient.setSilenceDurationMs(settingsStore.readStt().silenceDurationMs);
   pipeline.initializeAdapterResources();
   // The stored music volume, before any connection.
-  lyria.setVolume(settingsStore.readAdapterSection('lyria').volume ?? 80);
+  lyria.setVolume(settingsStore.readAdapterSection('lyria').volume ?? DEFAULT_VOLUME);
   // The enabled tool families; nothing is connected yet.
   pipeline.syncAgentEnabledAdapters();
 }
