@@ -7,7 +7,7 @@ import { isHeadlessRequested } from './benchmark-mode.js';
 import type { Installation } from './installation.js';
 import type { Logger } from './logger.js';
 import { launchBrowser, type LaunchBrowser } from './shell/browser-launch.js';
-import { browserArgs } from './shell/browser-shell.js';
+import { appWindowLaunch } from './shell/browser-shell.js';
 import { findBrowser } from './shell/find-browser.js';
 
 export const START_FAILURE_TITLE = 'Orlimo를 시작하지 못했습니다';
@@ -71,25 +71,16 @@ async function showFailureWindow(
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-start-failure-'));
   let browser: Browser | null = null;
   try {
-    browser = await launch({
-      executablePath,
-      headless: false,
-      pipe: true,
-      defaultViewport: null,
-      ignoreDefaultArgs: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: browserArgs({
-        url: 'about:blank',
+    browser = await launch(
+      appWindowLaunch({
+        executablePath,
         width: 640,
         height: 360,
         profileDir,
         openDevTools: false,
         headless: options.headlessBrowser ?? false,
-        isRoot: process.getuid?.() === 0,
       }),
-    });
+    );
     const opened = browser;
     const closed = new Promise<void>((resolve) => opened.once('disconnected', () => resolve()));
     const target = await opened.waitForTarget((t) => t.type() === 'page');

@@ -1,6 +1,6 @@
 // The app window is the system's Chromium-family browser in app mode, driven over the DevTools protocol.
 import path from 'node:path';
-import type { Browser, JSHandle, Page, Target } from 'puppeteer-core';
+import type { Browser, JSHandle, LaunchOptions, Page, Target } from 'puppeteer-core';
 import { launchBrowser, type LaunchBrowser } from './browser-launch.js';
 import type {
   AppWindow,
@@ -24,7 +24,7 @@ export interface BrowserShellOptions extends Omit<ShellOptions, 'dialogs'> {
   launch?: LaunchBrowser;
 }
 
-export function browserArgs(options: {
+function browserArgs(options: {
   url: string;
   width: number;
   height: number;
@@ -53,6 +53,31 @@ export function browserArgs(options: {
   // Chromium refuses to start as root with its sandbox; ordinary users keep it.
   if (options.isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** The app's own window: a visible browser over the DevTools pipe, whose signals stay with this process. */
+export function appWindowLaunch(options: {
+  executablePath: string;
+  width: number;
+  height: number;
+  profileDir: string;
+  openDevTools: boolean;
+  headless: boolean;
+}): LaunchOptions {
+  const { executablePath, ...window } = options;
+  return {
+    executablePath,
+    headless: false,
+    pipe: true,
+    defaultViewport: null,
+    ignoreDefaultArgs: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // The command line is readable by every local user, so the window opens empty and the address,
+    // with its launch token, is handed over the DevTools pipe instead.
+    args: browserArgs({ url: 'about:blank', ...window, isRoot: process.getuid?.() === 0 }),
+  };
 }
 
 class BrowserWindow implements AppWindow {
@@ -227,27 +252,16 @@ export class BrowserShell extends ShellBase {
   async createMainWindow(options: MainWindowOptions): Promise<AppWindow> {
     if (this.window) return this.window;
     const origin = new URL(options.url).origin;
-    const browser = await this.launch({
-      executablePath: this.executablePath,
-      headless: false,
-      pipe: true,
-      defaultViewport: null,
-      ignoreDefaultArgs: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // The command line is readable by every local user, so the window opens empty and the address,
-      // with its launch token, is handed over the DevTools pipe instead.
-      args: browserArgs({
-        url: 'about:blank',
+    const browser = await this.launch(
+      appWindowLaunch({
+        executablePath: this.executablePath,
         width: options.width,
         height: options.height,
         profileDir: path.join(this.dataDir, 'browser-profile'),
         openDevTools: options.openDevTools,
         headless: this.headlessBrowser,
-        isRoot: process.getuid?.() === 0,
       }),
-    });
+    );
     this.browser = browser;
     await browser
       .defaultBrowserContext()
