@@ -2,6 +2,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { childKeyringFactory, KEYRING_OPTIONS } from './keyring-child.js';
 import type { Logger } from './logger.js';
 
 /** What the sealer needs of one credential-store entry. */
@@ -39,6 +40,8 @@ export interface ProtectedStorageOptions {
   dataDir: string;
   logger: Logger;
   keyring?: KeyringFactory;
+  /** The store the key file moves into after the start; by default the same store, asked from a child process. */
+  movingKeyring?: KeyringFactory;
   /** Credential-store service name; tests keep theirs apart. */
   service?: string;
 }
@@ -58,7 +61,7 @@ export const defaultKeyringFactory: KeyringFactory = async (service, account) =>
   // Loaded on first need, so a platform without the native binding falls back instead of failing to start.
   const { AsyncEntry } = await import('@napi-rs/keyring');
   // Pinned: the library's default falls back to the kernel keyring, which is lost at reboot.
-  return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  return new AsyncEntry(service, account, KEYRING_OPTIONS);
 };
 
 /** True for text in this sealer's versioned format; says nothing about which key sealed it. */
@@ -82,6 +85,7 @@ export class ProtectedStorage implements SecretSealer {
   readonly #dataDir: string;
   readonly #logger: Logger;
   readonly #keyring: KeyringFactory;
+  readonly #movingKeyring: KeyringFactory;
   readonly #service: string;
   #key: Buffer | null = null;
   #source: KeySource | null = null;
@@ -91,6 +95,7 @@ export class ProtectedStorage implements SecretSealer {
     this.#dataDir = options.dataDir;
     this.#logger = options.logger;
     this.#keyring = options.keyring ?? defaultKeyringFactory;
+    this.#movingKeyring = options.movingKeyring ?? options.keyring ?? childKeyringFactory();
     this.#service = options.service ?? 'Orlimo';
   }
 
@@ -164,7 +169,7 @@ export class ProtectedStorage implements SecretSealer {
     const key = this.#key;
     if (this.#source !== 'file' || !key) return;
     try {
-      const entry = await this.#keyring(this.#service, ACCOUNT);
+      const entry = await this.#movingKeyring(this.#service, ACCOUNT);
       const stored = await entry.getPassword();
       // The key in use wins: this process may have sealed values with it already.
       if (stored === null || !decodeKey(stored)?.equals(key)) {
