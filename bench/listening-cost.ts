@@ -123,13 +123,16 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
     stdio: ['ignore', 2, 2],
   });
   if (build.status !== 0) throw new Error('build:backend failed');
-  const backend = await startBuiltBackend({
+  const env = {
     ORLIMO_DATA_DIR: dataDir,
     ORLIMO_ACCOUNT_URL: account.url,
     ORLIMO_ACCOUNT_TOKEN: account.token,
     ORLIMO_REALTIME_URL: realtime.url,
     ORLIMO_TOKEN: 'bench-listening-token',
-  });
+  };
+  // A daily start, as a streamer's app runs: the first start made the settings, keys and database.
+  await (await startBuiltBackend(env)).stop();
+  const backend = await startBuiltBackend(env);
   try {
     const { origin } = backend;
     const client = await connectBridge(origin, 'bench-listening-token');
