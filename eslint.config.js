@@ -41,18 +41,30 @@ function leavingRoom(depth, room, allowed, tests = false) {
   return `^(\\.\\./){${depth}}(?!(${[room, ...allowed].join('|')})/${testFolder})`;
 }
 
+// An absolute path or file URL would name any room unseen by the relative patterns.
+const ABSOLUTE = '^(/|file:|[A-Za-z]:[\\\\/])';
+const ABSOLUTE_MESSAGE =
+  'Import a file of this project by a relative path, so the layering rules see its room.';
+
 // The first rule sees imports, type imports and re-exports; the second import() and import types, unseen by the first.
 function layering(regex, message) {
   // A selector's regex ends at its first slash.
-  const selectorRegex = regex.replaceAll('/', '\\x2F');
+  const selector = (pattern) =>
+    `:matches(ImportExpression, TSImportType)[source.value=/${pattern.replaceAll('/', '\\x2F')}/]`;
   return {
-    'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
-    'no-restricted-syntax': [
+    'no-restricted-imports': [
       'error',
       {
-        selector: `:matches(ImportExpression, TSImportType)[source.value=/${selectorRegex}/]`,
-        message,
+        patterns: [
+          { regex, message },
+          { regex: ABSOLUTE, message: ABSOLUTE_MESSAGE },
+        ],
       },
+    ],
+    'no-restricted-syntax': [
+      'error',
+      { selector: selector(regex), message },
+      { selector: selector(ABSOLUTE), message: ABSOLUTE_MESSAGE },
     ],
   };
 }

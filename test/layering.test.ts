@@ -107,6 +107,19 @@ describe('the layering lint', () => {
     ]);
   });
 
+  it.each([
+    ['an absolute path', 'src/core/x.ts', "import '/home/dev/orlimo/src/app/main.js';"],
+    [
+      'a file URL in import()',
+      'src/adapters/x.ts',
+      "export const main = () => import('file:///home/dev/orlimo/src/app/main.js');",
+    ],
+    ['a Windows path', 'src/screens/x.ts', "import 'C:/orlimo/src/app/main.js';"],
+  ])('refuses %s, which would hide the room it names', async (_case, filePath, code) => {
+    const messages = await refusals(filePath, code);
+    expect(messages).toEqual([expect.stringContaining('by a relative path')]);
+  });
+
   it('refuses a file too deep for the per-depth rules', async () => {
     expect(await refusals('src/agent/a/b/c/d/x.ts', 'export const x = 1;')).toEqual([
       expect.stringMatching(/^Too deep for the layering rules/),
