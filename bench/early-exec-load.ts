@@ -1,6 +1,6 @@
 // Early execution under load: the closing `sceneName` delta at the fake model to the scene request at the fake
 // OBS, with the back end in its own process, idle, listening, and with the dashboard open and listening in
-// Chromium; beside a bare relay doing the same two loopback hops, measured between the conditions.
+// Chromium; beside a bare relay doing the same two loopback hops, timed between the commands.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,7 +19,8 @@ import { summarize, type BenchFigure } from './stats.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COMMANDS = 100;
-const RELAY_SAMPLES = 200;
+// Relay frames timed after each command: 300 per condition, beside the 100 commands.
+const RELAY_PER_COMMAND = 3;
 const TOKEN = 'bench-early-load-token';
 const GOAL_RATIO = 1.2;
 const GOAL_P99_MS = 2;
@@ -35,9 +36,12 @@ async function commands(
   obs: FakeObs,
   count: number,
   connection = 0,
+  between: () => Promise<unknown> = async () => {},
 ): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
+    // The floor is sampled between the commands, so both see the machine in the same state.
+    await between();
     const done = obs.requests('SetCurrentProgramScene').length;
     const scene = SCENES[(done + 1) % SCENES.length]!;
     const switched = obs.waitForRequest('SetCurrentProgramScene', done + 1);
@@ -61,8 +65,15 @@ async function commands(
   return samples;
 }
 
+interface RelayFloor {
+  /** Times `count` frames through the relay, one at a time, and keeps them. */
+  sample(count: number): Promise<void>;
+  readonly samples: number[];
+  stop(): Promise<void>;
+}
+
 /** The relay floor: bench → relay → bench over two loopback WebSockets, timed on this process's clock. */
-async function relayFloor(): Promise<number[]> {
+async function startRelayFloor(): Promise<RelayFloor> {
   const source = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   const sink = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await Promise.all([source, sink].map((s) => new Promise((r) => s.once('listening', r))));
@@ -72,6 +83,10 @@ async function relayFloor(): Promise<number[]> {
     [path.join(ROOT, 'bench', 'relay-floor.mjs'), url(source), url(sink)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  const stop = async () => {
+    relay.kill('SIGTERM');
+    await Promise.all([source, sink].map((s) => new Promise((r) => s.close(r))));
+  };
   try {
     const [into, outOf] = await Promise.all(
       [source, sink].map((s) => new Promise<WebSocket>((r) => s.once('connection', r))),
@@ -79,22 +94,28 @@ async function relayFloor(): Promise<number[]> {
     await new Promise<void>((resolve) => relay.stdout!.once('data', () => resolve()));
     const sentAt = new Map<number, number>();
     const samples: number[] = [];
+    let received = 0;
+    let next = 0;
     outOf!.on('message', (data) => {
       const id = (JSON.parse(data.toString()) as { d: { requestId: number } }).d.requestId;
       samples.push(performance.now() - sentAt.get(id)!);
+      received++;
     });
-    for (let id = 0; id < RELAY_SAMPLES; id++) {
-      sentAt.set(id, performance.now());
-      into!.send(
-        JSON.stringify({ type: 'response.function_call_arguments.delta', id, delta: '"}' }),
-      );
-      await until(() => samples.length > id);
-      await sleep(5);
-    }
-    return samples;
-  } finally {
-    relay.kill('SIGTERM');
-    await Promise.all([source, sink].map((s) => new Promise((r) => s.close(r))));
+    const sample = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const id = next++;
+        sentAt.set(id, performance.now());
+        into!.send(
+          JSON.stringify({ type: 'response.function_call_arguments.delta', id, delta: '"}' }),
+        );
+        await until(() => received > id);
+        await sleep(5);
+      }
+    };
+    return { sample, samples, stop };
+  } catch (err) {
+    await stop();
+    throw err;
   }
 }
 
@@ -139,6 +160,7 @@ export async function benchEarlyExecutionUnderLoad(): Promise<BenchFigure[]> {
     headless: true,
     args: [...fakeMicrophoneArgs(), '--use-fake-ui-for-media-stream'],
   });
+  let relay: RelayFloor | null = null;
   try {
     const { origin } = backend;
     const client = await connectBridge(origin, TOKEN);
@@ -147,15 +169,20 @@ export async function benchEarlyExecutionUnderLoad(): Promise<BenchFigure[]> {
     await realtime.waitFor('session.update');
     await commands(realtime, obs, 10);
 
-    const floors: number[] = [];
-    floors.push(...(await relayFloor()));
-    const idle = await commands(realtime, obs, COMMANDS);
-    floors.push(...(await relayFloor()));
+    const floor = await startRelayFloor();
+    relay = floor;
+    const between = () => floor.sample(RELAY_PER_COMMAND);
+    /** A condition's commands and the floor frames timed between them. */
+    const measured = async (run: () => Promise<number[]>) => {
+      const from = floor.samples.length;
+      const app = await run();
+      return { app, floor: floor.samples.slice(from) };
+    };
+    const idle = await measured(() => commands(realtime, obs, COMMANDS, 0, between));
     const audio = streamAudio(origin);
     await sleep(2000);
-    const listening = await commands(realtime, obs, COMMANDS);
+    const listening = await measured(() => commands(realtime, obs, COMMANDS, 0, between));
     audio.stop();
-    floors.push(...(await relayFloor()));
     // The streamer's view: the dashboard open and listening to its own microphone.
     await client.invoke('stt:stop');
     const context = await browser.newContext({ locale: 'ko-KR', permissions: ['microphone'] });
@@ -167,35 +194,37 @@ export async function benchEarlyExecutionUnderLoad(): Promise<BenchFigure[]> {
     await realtime.waitForConnection(1);
     await realtime.waitFor('session.update');
     await sleep(3000);
-    const dashboard = await commands(realtime, obs, COMMANDS, 1);
-    floors.push(...(await relayFloor()));
+    const dashboard = await measured(() => commands(realtime, obs, COMMANDS, 1, between));
     client.close();
 
-    const floor = summarize(floors);
-    const rows: Array<[string, number[]]> = [
+    const rows: Array<[string, { app: number[]; floor: number[] }]> = [
       ['idle', idle],
       ['listening', listening],
       ['dashboard open, listening', dashboard],
     ];
-    const dash = summarize(dashboard);
+    const ratio = (condition: { app: number[]; floor: number[] }) =>
+      summarize(condition.app).median / summarize(condition.floor).median;
+    const dash = summarize(dashboard.app);
     return [
-      { name: 'floor: bare relay, two loopback hops, median', value: floor.median, unit: 'ms' },
-      { name: 'floor: bare relay, two loopback hops, p99', value: floor.p99, unit: 'ms' },
-      ...rows.flatMap(([label, samples]): BenchFigure[] => {
-        const s = summarize(samples);
+      ...rows.flatMap(([label, condition]): BenchFigure[] => {
+        const s = summarize(condition.app);
+        const f = summarize(condition.floor);
         return [
+          { name: `floor during ${label}: bare relay, median`, value: f.median, unit: 'ms' },
+          { name: `floor during ${label}: bare relay, p99`, value: f.p99, unit: 'ms' },
           { name: `closing delta → OBS request, ${label}, median`, value: s.median, unit: 'ms' },
           { name: `closing delta → OBS request, ${label}, p99`, value: s.p99, unit: 'ms' },
-          { name: `${label} / relay floor, median`, value: s.median / floor.median, unit: '×' },
+          { name: `${label} / relay floor, median`, value: ratio(condition), unit: '×' },
         ];
       }),
       {
         name: `dashboard open within ${GOAL_RATIO}× the floor and p99 < ${GOAL_P99_MS} ms`,
-        value: dash.median / floor.median <= GOAL_RATIO && dash.p99 < GOAL_P99_MS ? 1 : 0,
+        value: ratio(dashboard) <= GOAL_RATIO && dash.p99 < GOAL_P99_MS ? 1 : 0,
         unit: 'yes=1',
       },
     ];
   } finally {
+    await relay?.stop();
     await browser.close();
     await backend.stop();
     await world.close();
