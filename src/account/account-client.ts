@@ -1,5 +1,5 @@
 // Client of the Orlimo account service: provider keys, usage records, the usage summary and the Chzzk sign-in relay.
-import { isRecord as isObject } from '../shared/is-record.js';
+import { isRecord } from '../shared/is-record.js';
 import {
   emptyUsageSummary,
   type ChzzkTokenPair,
@@ -142,7 +142,7 @@ export class AccountClient {
       authenticated: false,
       label,
     });
-    if (!isObject(body) || typeof body.authUrl !== 'string' || body.authUrl === '') {
+    if (!isRecord(body) || typeof body.authUrl !== 'string' || body.authUrl === '') {
       throw new AccountResponseError(`${label}: 응답에 authUrl이 없습니다`);
     }
     return { authUrl: body.authUrl };
@@ -277,7 +277,7 @@ async function discard(res: Response): Promise<void> {
 }
 
 function isProviderKey(value: unknown): value is ProviderKey {
-  return isObject(value) && typeof value.provider === 'string' && typeof value.apiKey === 'string';
+  return isRecord(value) && typeof value.provider === 'string' && typeof value.apiKey === 'string';
 }
 
 function toProviderKey(key: ProviderKey): ProviderKey {
@@ -286,7 +286,7 @@ function toProviderKey(key: ProviderKey): ProviderKey {
 
 function toTokenPair(body: unknown, label: string): ChzzkTokenPair {
   if (
-    !isObject(body) ||
+    !isRecord(body) ||
     typeof body.accessToken !== 'string' ||
     typeof body.refreshToken !== 'string' ||
     body.accessToken === '' ||
@@ -302,7 +302,7 @@ function figure(value: unknown): number {
 }
 
 function section(value: unknown): Record<string, unknown> {
-  return isObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 function toUsagePeriod(raw: Record<string, unknown>): UsagePeriod {
@@ -324,9 +324,9 @@ function toUsagePeriod(raw: Record<string, unknown>): UsagePeriod {
 
 /** Missing or malformed figures read as 0, so the screens can always render the table. */
 function toUsageSummary(body: unknown): UsageSummary {
-  if (!isObject(body)) return emptyUsageSummary();
+  if (!isRecord(body)) return emptyUsageSummary();
   const periods = Array.isArray(body.periods)
-    ? body.periods.filter(isObject).map(toUsagePeriod)
+    ? body.periods.filter(isRecord).map(toUsagePeriod)
     : [];
   return { periods, total: { totalCostUsd: figure(section(body.total).totalCostUsd) } };
 }

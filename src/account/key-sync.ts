@@ -1,6 +1,6 @@
 // The provider-key sync: keys from the account service to the settings (and from there to the session client)
 // and to the music adapter.
-import { isRecord as isPlainObject } from '../shared/is-record.js';
+import { isRecord } from '../shared/is-record.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../settings/store.js';
 import type { ProviderKey } from '../shared/account.js';
@@ -133,7 +133,7 @@ export class ProviderKeySync implements KeyGate {
   /** A copy of the section as stored; null when it is damaged, so its repaired reading is written instead. */
   #section<K extends 'agent' | 'stt'>(name: K): SettingsDocument[K] | null {
     const stored: unknown = this.#store.get(name);
-    return isPlainObject(stored) ? ({ ...stored } as unknown as SettingsDocument[K]) : null;
+    return isRecord(stored) ? ({ ...stored } as unknown as SettingsDocument[K]) : null;
   }
 
   #handGeminiKey(key: string | null): boolean {

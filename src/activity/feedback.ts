@@ -11,7 +11,7 @@ import type {
   SttSettings,
 } from '../shared/settings.js';
 import type { FeedItem } from '../shared/records.js';
-import { isRecord as isPlainObject } from '../shared/is-record.js';
+import { isRecord } from '../shared/is-record.js';
 import type { ActivityDB } from './activity-db.js';
 import type { ChatCompleter } from './chat-model.js';
 import {
@@ -177,7 +177,7 @@ export class FeedbackRules {
   #appendRule(rule: string): () => void {
     const { settingsStore } = this.#context;
     const stored: unknown = settingsStore.get('agent');
-    const section = isPlainObject(stored) ? { ...stored } : { ...settingsStore.readAgent() };
+    const section = isRecord(stored) ? { ...stored } : { ...settingsStore.readAgent() };
     const before = settingsStore.readAgent().customSystemPrompt ?? '';
     const next = before === '' ? `- ${rule}` : `${before}\n- ${rule}`;
     settingsStore.set('agent', { ...section, customSystemPrompt: next });
@@ -191,7 +191,7 @@ function isIdList(value: unknown): value is number[] {
 
 function isDescriptionRequest(value: unknown): value is DescriptionRequest {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     typeof value.adapter === 'string' &&
     typeof value.resourceType === 'string' &&
     typeof value.resourceName === 'string'

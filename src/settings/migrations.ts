@@ -3,7 +3,8 @@ import type Conf from 'conf';
 import { DEFAULT_TOOL_COOLDOWNS } from './tool-cooldowns.js';
 import type { Logger } from '../core/logger.js';
 import type { AdaptersSettings } from '../shared/settings.js';
-import { hasOwn, isPlainObject, type JsonObject } from './values.js';
+import { isRecord } from '../shared/is-record.js';
+import { hasOwn, type JsonObject } from './values.js';
 
 /** Whole-section access, as a migration reads and writes. */
 export interface SectionAccess {
@@ -32,7 +33,7 @@ function withoutKeys(section: JsonObject, keys: readonly string[]): JsonObject |
 
 function objectSection(doc: SectionAccess, name: string): JsonObject | null {
   const value = doc.get(name);
-  return isPlainObject(value) ? value : null;
+  return isRecord(value) ? value : null;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -141,7 +142,7 @@ export function backfillAdapterDefaults(
 ): RepairResult {
   let changed = false;
   let adapters: JsonObject;
-  if (isPlainObject(stored)) {
+  if (isRecord(stored)) {
     adapters = { ...stored };
   } else {
     if (stored !== undefined && stored !== null) warn('adapters');
@@ -153,7 +154,7 @@ export function backfillAdapterDefaults(
     if (section === undefined || section === null) {
       adapters[key] = structuredClone(defaultSection);
       changed = true;
-    } else if (!isPlainObject(section)) {
+    } else if (!isRecord(section)) {
       // A sub-section of another shape cannot take keys; the defaults replace it.
       warn(`adapters.${key}`);
       adapters[key] = structuredClone(defaultSection);
@@ -178,12 +179,12 @@ export function enableAllResources(adapters: JsonObject, logger: Logger): Repair
   let next = adapters;
   for (const key of ENABLE_ALL_KEYS) {
     const section = next[key];
-    if (!isPlainObject(section) || !Array.isArray(section.resources)) continue;
+    if (!isRecord(section) || !Array.isArray(section.resources)) continue;
     const resources: unknown[] = section.resources;
     if (resources.length === 0) continue;
-    if (resources.some((entry) => isPlainObject(entry) && entry.enabled === true)) continue;
+    if (resources.some((entry) => isRecord(entry) && entry.enabled === true)) continue;
     const enabled = resources.map((entry) =>
-      isPlainObject(entry) ? { ...entry, enabled: true } : entry,
+      isRecord(entry) ? { ...entry, enabled: true } : entry,
     );
     next = { ...next, [key]: { ...section, resources: enabled } };
     logger.info(`[SettingsStore] ${key} 리소스 ${resources.length}개 기본 활성화`);

@@ -10,7 +10,8 @@ import type {
   ShortcutsSettings,
   SttSettings,
 } from '../shared/settings.js';
-import { hasOwn, isPlainObject, type JsonObject } from './values.js';
+import { isRecord } from '../shared/is-record.js';
+import { hasOwn, type JsonObject } from './values.js';
 import { WARUDO_DATA_TYPES, type WarudoDataType } from '../shared/warudo-data.js';
 
 /** Reports a stored value of the wrong shape by its dotted location; never by its value. */
@@ -45,8 +46,8 @@ class ObjectReader {
     readonly path: string,
     readonly warn: ShapeWarning,
   ) {
-    if (source !== undefined && !isPlainObject(source)) warn(path);
-    this.#source = isPlainObject(source) ? source : {};
+    if (source !== undefined && !isRecord(source)) warn(path);
+    this.#source = isRecord(source) ? source : {};
   }
 
   has(key: string): boolean {
@@ -78,7 +79,7 @@ class ObjectReader {
   numberMap(key: string, fallback: Record<string, number>): Record<string, number> {
     if (!this.has(key)) return {};
     const value = this.#source[key];
-    if (!isPlainObject(value)) {
+    if (!isRecord(value)) {
       this.warn(`${this.path}.${key}`);
       return { ...fallback };
     }
@@ -97,7 +98,7 @@ const isWarudoDataType = (value: unknown): value is WarudoDataType =>
   (WARUDO_DATA_TYPES as readonly unknown[]).includes(value);
 
 function readResourceEntry(value: unknown, path: string, warn: ShapeWarning): ResourceEntry | null {
-  if (!isPlainObject(value) || !isNonEmptyString(value.id)) {
+  if (!isRecord(value) || !isNonEmptyString(value.id)) {
     warn(path);
     return null;
   }

@@ -1,6 +1,6 @@
 // The stored file's repair at start: a value that fails its section's checks gives way to its default.
 import { formatPath, sectionIssues, type ValuePath } from './schemas.js';
-import { isPlainObject } from './values.js';
+import { isRecord } from '../shared/is-record.js';
 
 export interface RepairedSection {
   value: unknown;
@@ -12,7 +12,7 @@ function valueAt(root: unknown, path: ValuePath): unknown {
   let item = root;
   for (const part of path) {
     if (Array.isArray(item) && typeof part === 'number') item = item[part];
-    else if (isPlainObject(item) && typeof part === 'string' && Object.hasOwn(item, part))
+    else if (isRecord(item) && typeof part === 'string' && Object.hasOwn(item, part))
       item = item[part];
     else return undefined;
   }
@@ -30,7 +30,7 @@ function fixOnce(value: unknown, fallback: unknown, issues: ValuePath[]): unknow
     const key = target.at(-1);
     if (Array.isArray(parent) && typeof key === 'number') {
       dropped.set(formatPath('', target), { list: parent, index: key });
-    } else if (isPlainObject(parent) && typeof key === 'string') {
+    } else if (isRecord(parent) && typeof key === 'string') {
       const standard = valueAt(fallback, target);
       if (standard === undefined) delete parent[key];
       else parent[key] = structuredClone(standard);

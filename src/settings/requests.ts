@@ -16,7 +16,8 @@ import {
   sectionProblem,
   tooDeepMessage,
 } from './value-checks.js';
-import { isPlainObject, type JsonObject } from './values.js';
+import { isRecord } from '../shared/is-record.js';
+import { type JsonObject } from './values.js';
 
 export interface SettingsRequestsOptions {
   store: SettingsStore;
@@ -79,7 +80,7 @@ export class SettingsRequests {
 
   /** Replaces every given section whole and answers the whole document; the store's change notice hands it on. */
   writeSettings(partial: unknown): SettingsDocument {
-    if (!isPlainObject(partial)) {
+    if (!isRecord(partial)) {
       throw new TypeError('[SettingsRequests] 설정 쓰기 요청의 인자는 객체여야 합니다');
     }
     const written: JsonObject = {};
@@ -145,7 +146,7 @@ export class SettingsRequests {
   }
 
   #importParsed(parsed: unknown, label: string): SettingsImportResult {
-    if (!isPlainObject(parsed) || !IMPORTED_SECTIONS.some((name) => Object.hasOwn(parsed, name))) {
+    if (!isRecord(parsed) || !IMPORTED_SECTIONS.some((name) => Object.hasOwn(parsed, name))) {
       return { success: false, error: INVALID_FILE };
     }
     const sections: Array<[string, unknown]> = [];
@@ -174,14 +175,14 @@ export class SettingsRequests {
    * the stored one: a page must not send it elsewhere. A secret typed with the new address is kept.
    */
   #dropMovedSecrets(restored: unknown, given: unknown): unknown {
-    if (!isPlainObject(restored)) return restored;
+    if (!isRecord(restored)) return restored;
     const adapters: JsonObject = { ...restored };
     const defaults = this.#store.defaults.adapters;
     for (const [key, secretKey] of ADDRESS_SECRETS) {
       const section = adapters[key];
-      if (!isPlainObject(section) || !Object.hasOwn(section, secretKey)) continue;
-      const givenSection = isPlainObject(given) ? given[key] : undefined;
-      const typed = isPlainObject(givenSection) ? givenSection[secretKey] : undefined;
+      if (!isRecord(section) || !Object.hasOwn(section, secretKey)) continue;
+      const givenSection = isRecord(given) ? given[key] : undefined;
+      const typed = isRecord(givenSection) ? givenSection[secretKey] : undefined;
       const carried =
         typed === undefined || typed === SECRET_MASK || (secretKey === 'authToken' && typed === '');
       if (!carried) continue;
@@ -199,7 +200,7 @@ export class SettingsRequests {
    */
   #keepAddressSecrets(sections: Array<[string, unknown]>): string[] {
     const entry = sections.find(([name]) => name === 'adapters');
-    if (!entry || !isPlainObject(entry[1])) return [];
+    if (!entry || !isRecord(entry[1])) return [];
     const adapters: JsonObject = { ...entry[1] };
     const defaults = this.#store.defaults.adapters;
     const dropped: string[] = [];
@@ -209,7 +210,7 @@ export class SettingsRequests {
       if (typeof secret !== 'string' || secret === '') continue;
       const incoming = adapters[key];
       const same =
-        isPlainObject(incoming) &&
+        isRecord(incoming) &&
         addressOf(incoming, defaults[key]) === addressOf(stored, defaults[key]);
       if (same) adapters[key] = { ...incoming, [secretKey]: secret };
       else dropped.push(title);

@@ -1,7 +1,8 @@
 // Secret-bearing properties: sealed in the settings file, left out of every export.
 import type { SecretSealer } from '../core/secret-sealer.js';
 import { SECRET_MASK } from '../shared/settings.js';
-import { hasOwn, isPlainObject } from './values.js';
+import { isRecord } from '../shared/is-record.js';
+import { hasOwn } from './values.js';
 
 export const SENSITIVE_KEYS: readonly string[] = [
   'openaiApiKey',
@@ -41,8 +42,8 @@ function transform(
       return next;
     });
   }
-  if (!isPlainObject(value)) return value;
-  const storedObject = isPlainObject(stored) ? stored : {};
+  if (!isRecord(value)) return value;
+  const storedObject = isRecord(stored) ? stored : {};
   const entries: [string, unknown][] = [];
   for (const [key, item] of Object.entries(value)) {
     const storedItem = hasOwn(storedObject, key) ? storedObject[key] : undefined;

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Logger } from '../core/logger.js';
 import { VERSION_PATTERN } from './migrations.js';
 import { MAX_SETTINGS_DEPTH, nestingDepth } from './value-checks.js';
-import { hasOwn, isPlainObject, type JsonObject } from './values.js';
+import { isRecord } from '../shared/is-record.js';
+import { hasOwn, type JsonObject } from './values.js';
 
 export const INTERNAL_KEY = '__internal__';
 
@@ -27,10 +28,10 @@ function reasonOf(error: unknown): string {
 }
 
 function hasValidRecord(internal: unknown): boolean {
-  if (!isPlainObject(internal)) return false;
+  if (!isRecord(internal)) return false;
   if (!hasOwn(internal, 'migrations')) return true;
   const migrations = internal.migrations;
-  if (!isPlainObject(migrations)) return false;
+  if (!isRecord(migrations)) return false;
   if (!hasOwn(migrations, 'version')) return true;
   return typeof migrations.version === 'string' && VERSION_PATTERN.test(migrations.version);
 }
@@ -142,7 +143,7 @@ export function prepareSettingsFile(file: string, logger: Logger, now: () => Dat
     );
     return;
   }
-  if (!isPlainObject(parsed)) {
+  if (!isRecord(parsed)) {
     const movedTo = moveAside(file, now());
     logger.error(
       { reason: 'not-an-object', file, movedTo },

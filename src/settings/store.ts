@@ -37,7 +37,8 @@ import { repairSection } from './repair.js';
 import { sealSecrets, unsealSecrets } from './secrets.js';
 import { INTERNAL_KEY, moveAside, prepareSettingsFile } from './settings-file.js';
 import { MAX_SETTINGS_DEPTH, nestingDepth, tooDeepMessage } from './value-checks.js';
-import { hasOwn, isPlainObject, type JsonObject } from './values.js';
+import { isRecord } from '../shared/is-record.js';
+import { hasOwn, type JsonObject } from './values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -215,8 +216,8 @@ export class SettingsStore {
     changes: Partial<AdaptersSettings[K]>,
   ): void {
     const stored: unknown = this.get('adapters');
-    const adapters = isPlainObject(stored) ? stored : {};
-    const section = isPlainObject(adapters[key]) ? adapters[key] : this.readAdapterSection(key);
+    const adapters = isRecord(stored) ? stored : {};
+    const section = isRecord(adapters[key]) ? adapters[key] : this.readAdapterSection(key);
     this.set('adapters', { ...adapters, [key]: { ...section, ...changes } });
   }
 

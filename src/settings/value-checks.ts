@@ -1,7 +1,7 @@
 // Bounds on what a writer may store: nesting depth, secrets that are text, each section's value checks.
 import { firstBadField } from './schemas.js';
 import { SENSITIVE_KEYS } from './secrets.js';
-import { isPlainObject } from './values.js';
+import { isRecord } from '../shared/is-record.js';
 
 /** Far beyond any real setting; deeper values break the readers' recursion at the next start. */
 export const MAX_SETTINGS_DEPTH = 64;
@@ -51,7 +51,7 @@ function nonTextSecret(section: string, value: unknown): string | null {
       });
       continue;
     }
-    if (!isPlainObject(item)) continue;
+    if (!isRecord(item)) continue;
     for (const [key, child] of Object.entries(item)) {
       if (SENSITIVE.has(key)) {
         if (child !== undefined && child !== null && typeof child !== 'string')

@@ -2,8 +2,6 @@
 
 export type JsonObject = Record<string, unknown>;
 
-export { isRecord as isPlainObject } from '../shared/is-record.js';
-
 export function hasOwn(object: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }

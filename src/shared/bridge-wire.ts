@@ -1,5 +1,5 @@
 // Frames of the bridge WebSocket. Text frames carry JSON; binary frames carry only audio, one or more whole 256-byte blocks.
-import { isRecord as isObject } from './is-record.js';
+import { isRecord } from './is-record.js';
 
 export interface InvokeFrame {
   type: 'invoke';
@@ -40,7 +40,7 @@ export function parseScreenFrame(text: string): ScreenFrame | null {
   } catch {
     return null;
   }
-  if (!isObject(value) || typeof value.channel !== 'string' || !Array.isArray(value.args))
+  if (!isRecord(value) || typeof value.channel !== 'string' || !Array.isArray(value.args))
     return null;
   if (value.type === 'invoke' && Number.isSafeInteger(value.id)) {
     return { type: 'invoke', id: value.id as number, channel: value.channel, args: value.args };
@@ -57,7 +57,7 @@ export function parseBackendFrame(text: string): BackendFrame | null {
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   if (value.type === 'result' && Number.isSafeInteger(value.id)) {
     const id = value.id as number;
     if (value.ok === true) return { type: 'result', id, ok: true, value: value.value };

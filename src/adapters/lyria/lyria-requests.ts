@@ -3,7 +3,7 @@ import type { RequestRouter } from '../../core/router.js';
 import type { ScreenEvents } from '../../core/screen-events.js';
 import type { LyriaParams } from '../../shared/adapters.js';
 import type { SuccessAnswer } from '../../shared/ipc.js';
-import { isRecord as isPlainObject } from '../../shared/is-record.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { AdapterSettingsAccess, AgentAdapterSink, ConnectionBook } from '../roles.js';
 import type { LyriaAdapter } from './lyria-adapter.js';
 import { NO_KEY_MESSAGE } from './lyria-adapter.js';
@@ -18,7 +18,7 @@ export interface MusicHandOver {
 }
 
 function paramsOf(value: unknown): LyriaParams {
-  return isPlainObject(value) ? (value as LyriaParams) : {};
+  return isRecord(value) ? (value as LyriaParams) : {};
 }
 
 /** The connect request's music path: one direct attempt, answered with its outcome. */

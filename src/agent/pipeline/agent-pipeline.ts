@@ -22,7 +22,7 @@ import type {
   SttSettings,
 } from '../../shared/settings.js';
 import type { SttStatus } from '../../shared/ipc.js';
-import { isRecord as isPlainObject } from '../../shared/is-record.js';
+import { isRecord } from '../../shared/is-record.js';
 import { agentAdapterSink } from '../adapter-sink.js';
 import type { RealtimeClient } from '../realtime-client.js';
 import type { RealtimeCallbacks, RealtimeStatus, RealtimeUsage } from '../realtime-types.js';
@@ -51,7 +51,7 @@ export const BAD_PAUSE_FLAG = '일시정지 값은 참/거짓이어야 합니다
 
 /** The typed input as the screens sent it; anything without text is refused before it is recorded. */
 function checkedInput(input: unknown): AgentInput {
-  const given = isPlainObject(input) ? input : null;
+  const given = isRecord(input) ? input : null;
   if (!given || typeof given.text !== 'string' || !given.text.trim())
     throw new Error(NO_INPUT_TEXT);
   return given as unknown as AgentInput;
@@ -305,11 +305,11 @@ export class AgentPipeline {
 
   syncAgentEnabledAdapters(): void {
     const adapters = this.context.settingsStore.get('adapters');
-    if (!isPlainObject(adapters)) return;
+    if (!isRecord(adapters)) return;
     const flags: Partial<Record<ToolPrefix, boolean>> = {};
     for (const descriptor of TOOL_ADAPTERS) {
       const section = adapters[descriptor.storeKey];
-      if (!isPlainObject(section) || descriptor.toolPrefix === null) continue;
+      if (!isRecord(section) || descriptor.toolPrefix === null) continue;
       const connected = this.context.adapters.get(descriptor.id)?.isConnected() ?? false;
       let enabled = section.enabled === true && connected;
       if (descriptor.id === 'lyria') enabled = enabled && section.autoBgmEnabled === true;
@@ -319,17 +319,17 @@ export class AgentPipeline {
   }
 
   syncAgentSettings(partial: SettingsPatch): void {
-    const agent = isPlainObject(partial.agent) ? partial.agent : null;
-    const stt = isPlainObject(partial.stt) ? partial.stt : null;
+    const agent = isRecord(partial.agent) ? partial.agent : null;
+    const stt = isRecord(partial.stt) ? partial.stt : null;
     if (agent && Object.hasOwn(agent, 'customSystemPrompt')) {
       const prompt = agent.customSystemPrompt;
       this.client.setCustomSystemPrompt(typeof prompt === 'string' ? prompt : null);
     }
     if (agent && typeof agent.agentMode === 'string' && agent.agentMode)
       this.client.setAgentMode(agent.agentMode);
-    if (agent && isPlainObject(agent.toolCooldowns))
+    if (agent && isRecord(agent.toolCooldowns))
       this.client.setToolCooldowns(agent.toolCooldowns as Record<string, number>);
-    if (agent && isPlainObject(agent.resourceCooldowns)) {
+    if (agent && isRecord(agent.resourceCooldowns)) {
       this.client.setResourceCooldowns(agent.resourceCooldowns as Record<string, number>);
     }
     if (stt && typeof stt.silenceDurationMs === 'number')
@@ -339,11 +339,11 @@ export class AgentPipeline {
   }
 
   syncAdapterResources(partial: SettingsPatch): void {
-    const adapters = isPlainObject(partial.adapters) ? partial.adapters : null;
+    const adapters = isRecord(partial.adapters) ? partial.adapters : null;
     if (!adapters) return;
     for (const descriptor of RESOURCE_ADAPTERS) {
       const section = adapters[descriptor.storeKey];
-      if (isPlainObject(section) && Array.isArray(section.resources)) {
+      if (isRecord(section) && Array.isArray(section.resources)) {
         this.agent.setResources(
           descriptor.storeKey as ResourceAdapterKey,
           section.resources as ResourceEntry[],
