@@ -66,7 +66,8 @@ describe('VTube Studio healing', () => {
     await expect
       .poll(() => families.mock.calls.at(-1)?.[0], { timeout: 5_000 })
       .toMatchObject({ vtuber: true });
-    expect(changes.at(-1)).toEqual({ target: 'vtube-studio', connected: true });
+    // The screens hear it over the bridge, a moment after the agent.
+    await expect.poll(() => changes.at(-1)).toEqual({ target: 'vtube-studio', connected: true });
   });
 
   it('a revoked approval mid-session is asked for again and the new token is saved', async () => {
