@@ -7,14 +7,8 @@ import {
   vtsId,
   type FakeVTubeStudio,
 } from '../../test/peers/vtube-studio.js';
-
-const AKARI = vtsId('akari');
-const HIYORI = vtsId('hiyori');
-const SMILE = vtsId('smile');
-const WAVE = vtsId('wave');
 import { startFakeWarudo, type FakeWarudo } from '../../test/peers/warudo.js';
-import { makeTestContext } from '../../test/support/context.js';
-import { ActivityDB } from '../activity/activity-db.js';
+import { makeTestContext, openFeedOn } from '../../test/support/context.js';
 import { fetchAndMergeVTuberResources } from '../adapters/resources.js';
 import type { AgentAdapterSink } from '../adapters/roles.js';
 import {
@@ -25,6 +19,11 @@ import { WarudoAdapter, type WarudoState } from '../adapters/warudo/warudo-adapt
 import { silentLogger } from './logger.js';
 import { wireVTubeStudioState, wireWarudoState } from './state-wiring.js';
 import type { ResourceEntry } from '../shared/settings.js';
+
+const AKARI = vtsId('akari');
+const HIYORI = vtsId('hiyori');
+const SMILE = vtsId('smile');
+const WAVE = vtsId('wave');
 
 let vtsFake: FakeVTubeStudio | null = null;
 let warudoFake: FakeWarudo | null = null;
@@ -40,15 +39,7 @@ afterEach(async () => {
 
 async function world() {
   const made = await makeTestContext();
-  fs.mkdirSync(made.dataDir, { recursive: true });
-  made.context.setActivityDB(new ActivityDB(path.join(made.dataDir, 'activity-feed.db')));
-  const feed = () =>
-    made.context
-      .getActivityDB()
-      .query({ limit: 100 })
-      .items.reverse()
-      .map((item) => [item.kind, item.data.reasoning]);
-  return { ...made, feed };
+  return { ...made, feed: openFeedOn(made.context, made.dataDir) };
 }
 
 function vtubeStudio(made: Awaited<ReturnType<typeof world>>) {

@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTestContext } from '../../test/support/context.js';
-import { ActivityDB } from '../activity/activity-db.js';
+import { makeTestContext, openFeedOn } from '../../test/support/context.js';
 import type { OBSState } from '../adapters/obs/obs-adapter.js';
 import type { StatefulAdapter, StateOrigin } from '../adapters/contract.js';
 import { wireOBSState } from './state-wiring.js';
@@ -24,8 +21,7 @@ function fakeObs() {
 
 async function setup() {
   const made = await makeTestContext();
-  fs.mkdirSync(made.dataDir, { recursive: true });
-  made.context.setActivityDB(new ActivityDB(path.join(made.dataDir, 'activity-feed.db')));
+  const feed = openFeedOn(made.context, made.dataDir);
   const obs = fakeObs();
   const toAgent: Array<OBSState | null> = [];
   wireOBSState(made.context, obs.adapter, {
@@ -34,12 +30,6 @@ async function setup() {
       if (target === 'obs') toAgent.push(state as OBSState | null);
     },
   });
-  const feed = () =>
-    made.context
-      .getActivityDB()
-      .query({ limit: 100 })
-      .items.reverse()
-      .map((item) => [item.kind, item.data.reasoning]);
   return { ...made, ...obs, feed, toAgent };
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AccountClient } from '../../src/account/account-client.js';
+import { ActivityDB } from '../../src/activity/activity-db.js';
 import { AppContext } from '../../src/app/app-context.js';
 import { readInstallation } from '../../src/app/installation.js';
 import { silentLogger, type Logger } from '../../src/app/logger.js';
@@ -68,4 +69,16 @@ export function mirrorSettingsOn(
     logger: context.logger,
   });
   return pipeline;
+}
+
+/** Opens the activity store in the context's data folder; `feed` reads its rows, oldest first, as kind and reasoning. */
+export function openFeedOn(context: AppContext, dataDir: string) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  context.setActivityDB(new ActivityDB(path.join(dataDir, 'activity-feed.db')));
+  return () =>
+    context
+      .getActivityDB()
+      .query({ limit: 100 })
+      .items.reverse()
+      .map((item) => [item.kind, item.data.reasoning]);
 }
