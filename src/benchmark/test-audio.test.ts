@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../test/support/log-capture.js';
-import type { Timers } from '../shared/timers.js';
+import { manualTimers } from '../../test/support/manual-timers.js';
 import { TEST_COMMANDS } from './options.js';
 import { MAX_SPEECH_BYTES, SPEECH_TOO_LARGE } from './speech.js';
 import {
@@ -128,16 +128,12 @@ describe('test audio', () => {
   });
 
   it('fails a command whose speech service hangs once the 30 s limit passes', async () => {
-    const pending: Array<{ fn: () => void; ms: number }> = [];
-    const timers: Timers = {
-      setTimeout: (fn, ms) => pending.push({ fn, ms }),
-      clearTimeout: () => {},
-    };
+    const time = manualTimers();
     const { dataDir, deps } = setup([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     deps.synthesize.mockReturnValue(new Promise(() => {}));
-    const made = ensureTestAudio({ ...deps, timers });
-    await vi.waitFor(() => expect(pending.map((entry) => entry.ms)).toEqual([30_000]));
-    pending[0]!.fn();
+    const made = ensureTestAudio({ ...deps, timers: time.timers });
+    await vi.waitFor(() => expect(time.delays()).toEqual([30_000]));
+    time.runDue();
     await expect(made).rejects.toThrow(SPEECH_TIMED_OUT);
     expect(fs.existsSync(audioFile(dataDir, 9))).toBe(false);
   });

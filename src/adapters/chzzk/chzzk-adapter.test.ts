@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/support/log-capture.js';
+import { manualTimers } from '../../../test/support/manual-timers.js';
 import { startFakeChzzk, type FakeChzzk } from '../../../test/peers/chzzk-server.js';
 import { NonRetryableError } from '../contract.js';
 import { ChzzkOpenApi } from './chzzk-api.js';
@@ -184,24 +185,13 @@ describe('ChzzkAdapter', () => {
   });
 
   it('bounds the wait for "SYSTEM" connected', async () => {
-    const pending: Array<{ fn: () => void; ms: number }> = [];
-    const timers: Timers = {
-      setTimeout: (fn, ms) => {
-        const entry = { fn, ms };
-        pending.push(entry);
-        return entry;
-      },
-      clearTimeout: (handle) => {
-        const i = pending.indexOf(handle as (typeof pending)[number]);
-        if (i >= 0) pending.splice(i, 1);
-      },
-    };
-    adapter = makeAdapter(timers);
+    const time = manualTimers();
+    adapter = makeAdapter(time.timers);
     fake.scriptGreeting({ silent: true });
     const attempt = adapter.connect(CONFIG);
     await fake.waitForSockets(1);
-    expect(pending.map((p) => p.ms)).toEqual([SESSION_READY_TIMEOUT_MS]);
-    pending[0]?.fn();
+    expect(time.delays()).toEqual([SESSION_READY_TIMEOUT_MS]);
+    time.runDue();
     await expect(attempt).rejects.toThrow('Socket.IO 연결 실패: timeout');
     expect(changes).toEqual([]);
   });

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import type { Timers } from '../../shared/timers.js';
 import { launch, type LaunchOptions } from './launcher.js';
 import { ReleaseStore } from './release-store.js';
+import { manualTimers } from '../../../test/support/manual-timers.js';
 
 const READY = "process.send({ type: 'orlimo:ready' }, () => process.disconnect());\n";
 
@@ -157,25 +157,14 @@ describe('launcher', () => {
   });
 
   it('a release that is not ready within the limit is stopped and counted as failed', async () => {
-    const pending: Array<{ fn: () => void; ms: number }> = [];
-    const timers: Timers = {
-      setTimeout: (fn, ms) => {
-        const entry = { fn, ms };
-        pending.push(entry);
-        return entry;
-      },
-      clearTimeout: (handle) => {
-        const index = pending.indexOf(handle as (typeof pending)[number]);
-        if (index >= 0) pending.splice(index, 1);
-      },
-    };
-    const s = setUp({ timers, readyTimeoutMs: 60_000 });
+    const time = manualTimers();
+    const s = setUp({ timers: time.timers, readyTimeoutMs: 60_000 });
     release(s.store, '2.4.0', 'setInterval(() => {}, 1000);\n');
     s.store.writeCurrent({ version: '2.4.0', dir: '2.4.0', previous: null });
     const outcome = s.run();
     await vi.waitFor(() => expect(s.ran('2.4.0')).toBe(true));
-    expect(pending.map((entry) => entry.ms)).toEqual([60_000]);
-    pending.shift()!.fn();
+    expect(time.delays()).toEqual([60_000]);
+    time.runDue();
     expect(await outcome).toEqual({ ran: 'base' });
     expect(s.store.readFailed()).toEqual(['2.4.0']);
     expect(s.logged.join('\n')).toContain('시간이 다 되었습니다');
