@@ -6,6 +6,9 @@ import type {
   SettingsSectionName,
 } from '../shared/settings.js';
 
+/** The music's volume on a fresh installation, and wherever no stored one is read yet. */
+export const DEFAULT_MUSIC_VOLUME = 80;
+
 /** The five sections, in document order. */
 export const SETTINGS_SECTIONS: readonly SettingsSectionName[] = [
   'stt',
@@ -35,7 +38,7 @@ export function createDefaultAdapters(): AdaptersSettings {
     obs: { host: '127.0.0.1', port: 4455, enabled: false, resources: [] },
     'vtube-studio': { host: '127.0.0.1', port: 8001, enabled: false, resources: [] },
     warudo: { host: '127.0.0.1', port: 19190, enabled: false, resources: [] },
-    lyria: { enabled: false, volume: 80, autoBgmEnabled: true },
+    lyria: { enabled: false, volume: DEFAULT_MUSIC_VOLUME, autoBgmEnabled: true },
     chzzk: { enabled: false, channelId: '' },
   };
 }

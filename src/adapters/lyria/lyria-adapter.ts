@@ -3,6 +3,7 @@ import type { LiveMusicGenerationConfig, LiveMusicServerMessage, Scale } from '@
 import type { Logger } from '../../core/logger.js';
 import type { ConnectionConfig, LyriaParams, LyriaState } from '../../shared/adapters.js';
 import type { ResourceEntry } from '../../shared/settings.js';
+import { DEFAULT_MUSIC_VOLUME } from '../../settings/defaults.js';
 import type {
   ActionResult,
   AdapterContract,
@@ -22,7 +23,6 @@ import { applyVolume, FrameAligner } from './pcm-volume.js';
 
 /** Half a second of 48 kHz stereo 16-bit audio, collected before playback starts. */
 export const PRE_BUFFER_BYTES = 96_000;
-export const DEFAULT_VOLUME = 80;
 
 export const NO_KEY_MESSAGE = 'Gemini API 키가 설정되지 않았습니다';
 export const NOT_CONNECTED_MESSAGE = 'Lyria에 연결되지 않았습니다';
@@ -85,7 +85,12 @@ export class LyriaAdapter implements AdapterContract {
   private warnedSilent = false;
   /** The tempo and key the playing music was generated with since its start or last context reset. */
   private heard: HardSettings = {};
-  private state: LyriaState = { streaming: false, prompt: '', params: {}, volume: DEFAULT_VOLUME };
+  private state: LyriaState = {
+    streaming: false,
+    prompt: '',
+    params: {},
+    volume: DEFAULT_MUSIC_VOLUME,
+  };
   private readonly connectionListeners = new ConnectionListeners();
   private stateCallback: ((state: LyriaState) => void) | null = null;
 

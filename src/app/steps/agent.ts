@@ -1,8 +1,9 @@
 // The agent: the pipeline on the session client, and the stored settings it starts with.
-import { DEFAULT_VOLUME, type LyriaAdapter } from '../../adapters/lyria/lyria-adapter.js';
+import type { LyriaAdapter } from '../../adapters/lyria/lyria-adapter.js';
 import type { AgentAdapterSink } from '../../adapters/roles.js';
 import { agentAdapterSink } from '../../agent/adapter-sink.js';
 import { AgentPipeline } from '../../agent/pipeline/agent-pipeline.js';
+import { DEFAULT_MUSIC_VOLUME } from '../../settings/defaults.js';
 import type { Sleep } from '../../shared/timers.js';
 import type { AppContext } from '../app-context.js';
 
@@ -37,7 +38,7 @@ export function startAgent(
   realtimeClient.setSilenceDurationMs(settingsStore.readStt().silenceDurationMs);
   pipeline.initializeAdapterResources();
   // The stored music volume, before any connection.
-  lyria.setVolume(settingsStore.readAdapterSection('lyria').volume ?? DEFAULT_VOLUME);
+  lyria.setVolume(settingsStore.readAdapterSection('lyria').volume ?? DEFAULT_MUSIC_VOLUME);
   // The enabled tool families; nothing is connected yet.
   pipeline.syncAgentEnabledAdapters();
 }
