@@ -18,10 +18,14 @@ afterEach(() => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Packs the folder's listed entries the way the release packer does. */
-async function pack(source: string, entries: string[], options: { preservePaths?: boolean } = {}) {
-  const file = path.join(tempDir('orlimo-archive-'), 'release.tar.gz');
-  await tar.c({ gzip: true, file, cwd: source, portable: false, ...options }, entries);
+/** Packs the folder's listed entries as the release packer does, gzipped apart from the packer. */
+function pack(source: string, entries: string[], options: { preservePaths?: boolean } = {}) {
+  const dir = tempDir('orlimo-archive-');
+  const plain = path.join(dir, 'release.tar');
+  // Under load tar's asynchronous packer can write a hard link's entry after its end; the synchronous one cannot.
+  tar.c({ sync: true, file: plain, cwd: source, portable: false, ...options }, entries);
+  const file = `${plain}.gz`;
+  fs.writeFileSync(file, gzipSync(fs.readFileSync(plain)));
   return file;
 }
 
@@ -37,7 +41,7 @@ describe('extractRelease', () => {
     for (let i = 0; i < 300; i++)
       fs.writeFileSync(path.join(source, deep, `f${i}.js`), `// ${i}\n`);
     fs.writeFileSync(path.join(source, 'empty.txt'), '');
-    const file = await pack(source, ['node_modules', 'empty.txt']);
+    const file = pack(source, ['node_modules', 'empty.txt']);
     const target = tempDir();
     await extractRelease(file, target);
     expect(fs.readFileSync(path.join(target, deep, 'large.bin')).equals(large)).toBe(true);
@@ -55,7 +59,7 @@ describe('extractRelease', () => {
       fs.chmodSync(path.join(source, 'bin', 'tool'), 0o6755);
       fs.chmodSync(path.join(source, 'bin'), 0o3777);
       fs.chownSync(path.join(source, 'bin', 'tool'), 4321, 4321);
-      const file = await pack(source, ['bin'], { preservePaths: false });
+      const file = pack(source, ['bin'], { preservePaths: false });
       const target = tempDir();
       await extractRelease(file, target);
       const tool = fs.statSync(path.join(target, 'bin', 'tool'));
@@ -69,7 +73,7 @@ describe('extractRelease', () => {
     const source = tempDir();
     for (let i = 0; i < 40; i++)
       fs.writeFileSync(path.join(source, `r${i}.bin`), randomBytes(64 * 1024));
-    const file = await pack(source, fs.readdirSync(source));
+    const file = pack(source, fs.readdirSync(source));
     const progress: UpdateProgress[] = [];
     let t = 0;
     await extractRelease(file, tempDir(), {
@@ -97,7 +101,7 @@ describe('extractRelease', () => {
       async (source: string) => {
         fs.writeFileSync(path.join(source, 'a.js'), randomBytes(40_000));
         const tarFile = path.join(tempDir('orlimo-archive-'), 'plain.tar');
-        await tar.c({ file: tarFile, cwd: source }, ['a.js']);
+        tar.c({ sync: true, file: tarFile, cwd: source }, ['a.js']);
         const cut = path.join(path.dirname(tarFile), 'cut.tar.gz');
         fs.writeFileSync(cut, gzipSync(fs.readFileSync(tarFile).subarray(0, 20_000)));
         return cut;
