@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { answerModelList, ModelCatalogue } from '../../test/peers/openai-models.js';
 import { captureLogger } from '../../test/support/log-capture.js';
 import { manualTimers } from '../../test/support/manual-timers.js';
 import { DEFAULT_MODELS } from '../core/models.js';
@@ -7,6 +10,7 @@ import {
   LIFECYCLE_INTERVAL_MS,
   ModelLifecycle,
   modelNotices,
+  openaiModelLister,
   type ListedModel,
 } from './model-lifecycle.js';
 
@@ -111,5 +115,82 @@ describe('model lifecycle check', () => {
     expect(logs.raw.join('\n')).not.toContain('sk-secret');
     time.runDue();
     await expect.poll(() => calls.length).toBe(2);
+  });
+});
+
+describe('model list request', () => {
+  const KEY = 'sk-list-key';
+  const servers: http.Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  });
+
+  /** A loopback service: the fake's list at /v1/models, or the given answer for every request. */
+  async function service(answer?: (res: http.ServerResponse) => void) {
+    const catalogue = new ModelCatalogue({ models: { rt: null, tr: '2027-01-20' } });
+    const seen: Array<{ url?: string; authorization?: string }> = [];
+    const server = http.createServer((req, res) => {
+      seen.push({ url: req.url, authorization: req.headers.authorization });
+      if (answer) answer(res);
+      else if (!answerModelList(req, res, catalogue, KEY)) res.writeHead(404).end();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    return { base, seen };
+  }
+
+  it.each(['', '/'])(
+    'reads each model and its shutdown date from the service (base address ending in "%s")',
+    async (end) => {
+      const { base, seen } = await service();
+      expect(await openaiModelLister(base + end)(KEY)).toEqual([
+        { id: 'rt', shutdownDate: null },
+        { id: 'tr', shutdownDate: '2027-01-20' },
+      ]);
+      // The key travels only in its header, never in the address.
+      expect(seen).toEqual([{ url: '/v1/models', authorization: `Bearer ${KEY}` }]);
+    },
+  );
+
+  const json = (status: number, body: string) => (res: http.ServerResponse) =>
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  it.each([
+    ['a refused key', undefined, 'sk-wrong', 401],
+    ['a server error', json(500, '{"error":{"message":"x"}}'), KEY, 500],
+    ['a body that is not JSON', json(200, '<html>'), KEY, 200],
+    ['a body without the list', json(200, '{"object":"list"}'), KEY, 200],
+  ] as const)(
+    '%s is a failed list with its status, logged at debug without the key',
+    async (_name, answer, key, status) => {
+      const { base } = await service(answer);
+      const logs = captureLogger();
+      const published: ModelNotice[][] = [];
+      const lifecycle = new ModelLifecycle({
+        models: MODELS,
+        list: openaiModelLister(base),
+        apiKey: () => key,
+        publish: (notices) => published.push(notices),
+        logger: logs.logger,
+        timers: manualTimers().timers,
+      });
+      await lifecycle.check();
+      expect(published).toEqual([]);
+      const lines = logs.records.filter((l) => l.msg.includes('모델 목록'));
+      expect((lines as LogRecordWithStatus[]).map((l) => [l.level, l.status])).toEqual([
+        [20, status],
+      ]);
+      expect(logs.raw.join('\n')).not.toContain(key);
+    },
+  );
+
+  it('an unreachable service is a failed list with no status', async () => {
+    const { base } = await service();
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+    const err = (await openaiModelLister(base)(KEY).catch((e: unknown) => e)) as {
+      status?: unknown;
+    };
+    expect(err).toBeInstanceOf(Error);
+    expect(err.status).toBeUndefined();
   });
 });

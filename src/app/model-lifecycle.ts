@@ -1,12 +1,18 @@
 // The models in use against the service's model list, at start and once a day: a notice for each one that ends soon or is gone.
+import type { PageResponse } from 'openai/core/pagination';
+import type { Model } from 'openai/resources/models';
+import { readBodyAtMost } from '../core/bounded-body.js';
 import type { Logger } from '../core/logger.js';
 import { MODEL_ENV, type ModelUse, type Models } from '../core/models.js';
+import { isRecord } from '../shared/is-record.js';
 import type { ModelNotice } from '../shared/model-notices.js';
 import { realTimers, type Timers } from '../shared/timers.js';
 
 export const LIFECYCLE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const WARNING_DAYS = 30;
 const LIST_TIMEOUT_MS = 30_000;
+/** The list is a few dozen kilobytes; anything far larger is not the list. */
+const LIST_BODY_LIMIT = 4 * 1024 * 1024;
 const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -79,28 +85,51 @@ export function modelNotices(
   return notices;
 }
 
-/** `GET /v1/models` through the official SDK, with each model's `shutdown_date`. */
-export function openaiModelLister(baseUrl: string | null): ModelLister {
+/** The service's `GET /v1/models` body; the SDK's Model type predates `shutdown_date`, sent on every model. */
+type ModelListBody = PageResponse<Model & { shutdown_date?: string | null }>;
+
+/** A list request the service refused or answered with something else than the list. */
+export class ModelListError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * `GET /v1/models` as the official SDK sends it (bearer key, no retry, 30 s), over the `fetch` the back end
+ * already holds: the whole SDK is not loaded at every start for one small list.
+ */
+export function openaiModelLister(
+  baseUrl: string | null,
+  fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): ModelLister {
+  const url = `${(baseUrl ?? OPENAI_API_BASE_URL).replace(/\/+$/, '')}/models`;
   return async (apiKey) => {
-    const sdk = await import('openai');
-    const client = new sdk.OpenAI({
-      apiKey,
-      baseURL: baseUrl ?? OPENAI_API_BASE_URL,
-      organization: null,
-      project: null,
-      webhookSecret: null,
-      adminAPIKey: null,
-      logLevel: 'off',
-      timeout: LIST_TIMEOUT_MS,
-      maxRetries: 0,
+    const response = await fetchImpl(url, {
+      headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
+      signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
     });
-    const listed: ListedModel[] = [];
-    for await (const model of client.models.list()) {
-      // The SDK's Model type predates the field; the service sends it on every model.
-      const date = (model as { shutdown_date?: unknown }).shutdown_date;
-      listed.push({ id: model.id, shutdownDate: typeof date === 'string' ? date : null });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new ModelListError('model list refused', response.status);
     }
-    return listed;
+    const bytes = await readBodyAtMost(response, LIST_BODY_LIMIT, 'model list too large');
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      throw new ModelListError('model list is not JSON', response.status);
+    }
+    const data = isRecord(body) ? (body as Partial<ModelListBody>).data : undefined;
+    if (!Array.isArray(data)) throw new ModelListError('model list has no data', response.status);
+    return data.flatMap((model: unknown) => {
+      if (!isRecord(model) || typeof model.id !== 'string') return [];
+      const date = model.shutdown_date;
+      return [{ id: model.id, shutdownDate: typeof date === 'string' ? date : null }];
+    });
   };
 }
 
