@@ -22,6 +22,8 @@ export class ObsRequests {
     requestData?: OBSRequestTypes[Type],
   ): Promise<OBSResponseTypes[Type]> {
     return new Promise((resolve, reject) => {
+      // The request is written in this call; its bookkeeping and time limit follow the write.
+      const answer = this.obs.call(requestType, requestData);
       const settle = (error: Error | null, value?: OBSResponseTypes[Type]) => {
         if (!this.pending.delete(fail)) return;
         this.timers.clearTimeout(timer);
@@ -37,7 +39,7 @@ export class ObsRequests {
           ),
         this.timeoutMs,
       );
-      this.obs.call(requestType, requestData).then(
+      answer.then(
         (value) => settle(null, value),
         (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
       );

@@ -1,4 +1,4 @@
-import OBSWebSocket from 'obs-websocket-js/json';
+import OBSWebSocket, { OBSWebSocketError } from 'obs-websocket-js/json';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { startFakeObs, type FakeObs } from '../../../test/peers/obs-websocket.js';
@@ -57,6 +57,16 @@ describe('PromptObsWebSocket', () => {
       });
     },
   );
+
+  it.each([
+    ['this client', PromptObsWebSocket],
+    ['the library as it comes', OBSWebSocket],
+  ])('with %s, a refused request fails with the status OBS answered', async (_label, Client) => {
+    const { client } = await connected(Client);
+    const refused = client.call('SetCurrentProgramScene', { sceneName: '없는 씬' });
+    await expect(refused).rejects.toBeInstanceOf(OBSWebSocketError);
+    await expect(refused).rejects.toMatchObject({ code: 600 });
+  });
 
   it('refuses a request before it is connected, as the library does', async () => {
     await expect(new PromptObsWebSocket().call('GetSceneList')).rejects.toThrow('Not connected');
