@@ -15,7 +15,14 @@ export interface BuiltBackend {
 export async function startBuiltBackend(env: Record<string, string>): Promise<BuiltBackend> {
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'app', 'cli.js'), '--headless'], {
     cwd: ROOT,
-    env: { ...process.env, ORLIMO_PORT: '0', LOG_LEVEL: 'warn', ...env },
+    // Loopback only: a suite without a fake of the REST host points the model check at a closed port.
+    env: {
+      ...process.env,
+      ORLIMO_PORT: '0',
+      LOG_LEVEL: 'warn',
+      OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));

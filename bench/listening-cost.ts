@@ -128,6 +128,8 @@ export async function benchListeningCost(): Promise<BenchFigure[]> {
     ORLIMO_ACCOUNT_URL: account.url,
     ORLIMO_ACCOUNT_TOKEN: account.token,
     ORLIMO_REALTIME_URL: realtime.url,
+    // The model check at start runs as on a streamer's computer, against the fake's list.
+    OPENAI_BASE_URL: realtime.baseUrl,
     ORLIMO_TOKEN: 'bench-listening-token',
   };
   // A daily start, as a streamer's app runs: the first start made the settings, keys and database.

@@ -246,6 +246,25 @@ describe('fake realtime hand-shake', () => {
     expect(status).toBe(404);
     expect(fake.connections).toHaveLength(0);
   });
+
+  it('serves the model list at its REST base to the right key only, as the service host does', async () => {
+    const models = new ModelCatalogue({
+      models: { [MODEL]: null, 'gpt-4o-mini-tts': '2027-01-06' },
+    });
+    await start({ models });
+    const list = (key: string) =>
+      fetch(`${fake.baseUrl}/models`, { headers: { Authorization: `Bearer ${key}` } });
+
+    const listed = (await (await list(FAKE_REALTIME_API_KEY)).json()) as {
+      data: Array<{ id: string; shutdown_date: string | null }>;
+    };
+    expect(listed.data.map((m) => [m.id, m.shutdown_date])).toEqual([
+      [MODEL, null],
+      ['gpt-4o-mini-tts', '2027-01-06'],
+    ]);
+    expect((await list('sk-wrong-key-123456789')).status).toBe(401);
+    expect(models.listRequests).toBe(1);
+  });
 });
 
 describe('fake realtime session', () => {

@@ -22,7 +22,8 @@
  * "invalid_request_error.invalid_api_key"; the retired beta's `OpenAI-Beta: realtime=v1` → error
  * "beta_api_shape_disabled" + close 4000 "invalid_request_error.beta_api_shape_disabled"; no `model` → error
  * "missing_model" + close 4000; another model → error "invalid_model" + close 4000. Otherwise `session.created`
- * with a GA session (`type` "realtime", `audio.input` / `audio.output`). Another path answers HTTP 404.
+ * with a GA session (`type` "realtime", `audio.input` / `audio.output`). Another path answers HTTP 404;
+ * `GET /v1/models` at `baseUrl` answers the catalogue's list, as the service's host does.
  *
  * Client events: `session.update` → `session.updated` (its `session` needs `type` "realtime"; a field the GA
  * session does not have is refused as `unknown_parameter` with its dotted path; a refused update changes
@@ -101,7 +102,7 @@ export {
   REALTIME_PATH,
   realtimeUsage,
 } from './realtime-protocol.js';
-import { ModelCatalogue, modelNotFound } from './openai-models.js';
+import { answerModelList, ModelCatalogue, modelNotFound } from './openai-models.js';
 
 /** Listed by the service, yet refused inside a conversation session (its model page: Realtime not supported). */
 const CONVERSATION_REFUSED_TRANSCRIBERS: readonly unknown[] = ['gpt-realtime-whisper'];
@@ -244,7 +245,9 @@ interface Connection extends FakeRealtimeConnection {
 }
 
 export class FakeRealtime {
-  readonly #http: Server = createServer((_req, res) => {
+  // The service's host answers its model list too, so an app pointed here checks its models on loopback.
+  readonly #http: Server = createServer((req, res) => {
+    if (answerModelList(req, res, this.#models, this.#apiKey)) return;
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required');
   });
   // Pongs are the fake's to give or withhold, so a test can play a peer that stopped answering.
@@ -295,6 +298,11 @@ export class FakeRealtime {
   /** The endpoint without the query; the client adds `?model=…`. */
   get url(): string {
     return `ws://127.0.0.1:${this.port}${REALTIME_PATH}`;
+  }
+
+  /** The REST base (`OPENAI_BASE_URL`) of the same host: `GET /v1/models` is served there. */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}/v1`;
   }
 
   get apiKey(): string {
