@@ -71,6 +71,19 @@ describe('CooldownPanel', () => {
     expect(screen.queryByRole('region', { name: '쿨다운' })).toBeNull();
   });
 
+  it('keeps no clock while nothing cools down, and one while something does', async () => {
+    const bridge = renderPanel([]);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => bridge.push('cooldown:changed', [entry('obs_switch_scene', 2)]));
+    expect(vi.getTimerCount()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(rows().map((r) => r.textContent)).toEqual(['씬 전환1초×']);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByRole('region', { name: '쿨다운' })).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('collapses and expands its list', async () => {
     renderPanel([entry('obs_switch_scene', 8)]);
     await act(() => vi.advanceTimersByTimeAsync(0));

@@ -37,17 +37,19 @@ export function CooldownPanel({
       .then((answer) => active && setList(answer))
       .catch((error: unknown) => log.warn('[CooldownPanel] 목록을 읽지 못했습니다', error));
     const off = bridge.on('cooldown:changed', (next) => setList(next));
-    // An empty list stays the same object, so an idle dashboard does not redraw every second.
-    const timer = setInterval(
-      () => setList((current) => (current.length === 0 ? current : tickCooldowns(current))),
-      COOLDOWN_TICK_MS,
-    );
     return () => {
       active = false;
       off();
-      clearInterval(timer);
     };
   }, [bridge, log, reloadKey]);
+
+  // The clock runs only while a cooldown does, so an idle dashboard wakes for nothing.
+  const counting = list.length > 0;
+  useEffect(() => {
+    if (!counting) return;
+    const timer = setInterval(() => setList(tickCooldowns), COOLDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [counting]);
 
   if (list.length === 0) return null;
 
