@@ -9,7 +9,7 @@ export type ToAudioWorker =
   | { type: 'meter'; canvas: OffscreenCanvas; fill: string };
 
 export type FromAudioWorker =
-  /** Peak of the latest blocks, 0..1, about twice a second while blocks arrive, and 0 at a stop. */
+  /** Peak of the latest blocks, 0..1, at most about twice a second when the shown value changes; 0 at a stop. */
   | { type: 'level'; level: number }
   /** The connection is closed: the back end has every frame that was sent. */
   | { type: 'stopped'; id: number };

@@ -208,6 +208,19 @@ describe('MicCapture', () => {
     expect(levels).toHaveLength(3);
   });
 
+  it('gives a meter shown while listening the latest level at once, and none after a release', async () => {
+    const { mic, workers } = setup();
+    await mic.handleToggleSTT();
+    workers[0]!.answer({ type: 'level', level: 0.5 });
+    const late: number[] = [];
+    mic.onLevel((level) => late.push(level));
+    expect(late).toEqual([0.5]);
+    mic.releaseMic();
+    const after: number[] = [];
+    mic.onLevel((level) => after.push(level));
+    expect(after).toEqual([]);
+  });
+
   it('hands the meter canvas to the audio worker, made on demand and kept for the next start', async () => {
     const { mic, workers } = setup();
     const canvas = { kind: 'offscreen' } as unknown as OffscreenCanvas;

@@ -73,6 +73,7 @@ export class MicCapture {
   private nextStopId = 1;
   private readonly stopWaiters = new Map<number, () => void>();
   private readonly levelListeners = new Set<LevelListener>();
+  private level = 0;
 
   constructor(private readonly deps: MicCaptureDeps) {}
 
@@ -81,9 +82,13 @@ export class MicCapture {
     this.audioWorker().postMessage({ type: 'meter', canvas, fill }, [canvas]);
   }
 
-  /** The microphone's level (0..1) as the audio worker reports it, about twice a second while listening. */
+  /**
+   * The microphone's level (0..1) as the audio worker reports it, when its shown value changes; a listener
+   * added while listening hears the latest level at once, as the worker does not repeat an unchanged one.
+   */
   onLevel(listener: LevelListener): () => void {
     this.levelListeners.add(listener);
+    if (this.level > 0) listener(this.level);
     return () => this.levelListeners.delete(listener);
   }
 
@@ -175,12 +180,16 @@ export class MicCapture {
     const worker = this.deps.createAudioWorker();
     worker.onmessage = (event) => {
       const message = event.data;
-      if (message.type === 'level')
-        for (const listener of this.levelListeners) listener(message.level);
+      if (message.type === 'level') this.tellLevel(message.level);
       else if (message.type === 'stopped') this.stopWaiters.get(message.id)?.();
     };
     this.worker = worker;
     return worker;
+  }
+
+  private tellLevel(level: number): void {
+    this.level = level;
+    for (const listener of this.levelListeners) listener(level);
   }
 
   /** Tells the worker to end its frames and connection; resolves when it has, or after the wait bound. */
@@ -219,7 +228,7 @@ export class MicCapture {
     this.workletNode = null;
     this.audioCtx = null;
     this.stream = null;
-    if (held) for (const listener of this.levelListeners) listener(0);
+    if (held) this.tellLevel(0);
     return this.stopWorker(options.keepPartialFrame ?? false);
   }
 }
