@@ -14,9 +14,15 @@ export const STREAMING_EXEC_EXCLUDED: ReadonlySet<string> = new Set(
   RAW_TOOLS.filter((tool) => tool.supportsStreamingExec === false).map((tool) => tool.name),
 );
 
+// Worked out once: every streamed argument piece asks for them.
+const STREAMING_REQUIRED_KEYS: ReadonlyMap<string, readonly string[]> = new Map(
+  RAW_TOOLS.filter((tool) => !STREAMING_EXEC_EXCLUDED.has(tool.name)).map((tool) => [
+    tool.name,
+    tool.parameters.required.filter((key) => key !== 'reason'),
+  ]),
+);
+
 /** The arguments whose arrival lets a call run early; undefined when it must wait for completion. */
 export function getStreamingRequiredKeys(toolName: string): readonly string[] | undefined {
-  const tool = TOOLS_BY_NAME.get(toolName);
-  if (tool === undefined || STREAMING_EXEC_EXCLUDED.has(toolName)) return undefined;
-  return tool.parameters.required.filter((key) => key !== 'reason');
+  return STREAMING_REQUIRED_KEYS.get(toolName);
 }
