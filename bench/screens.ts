@@ -17,6 +17,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = 5;
 const LOADS = 5;
 const WARMUP_SECONDS = 30;
+const IDLE_SETTLE_SECONDS = 10;
 const ROUNDS = 3;
 const LISTENING_GOAL_PERCENT = 0.2;
 
@@ -100,6 +101,8 @@ export async function benchScreens(): Promise<BenchFigure[]> {
     }
 
     const read = await mainThreadMs(page);
+    // The load's tail (its last fetches, the memory reducer's collections) settles before idle is measured.
+    await sleep(IDLE_SETTLE_SECONDS * 1000);
     const idle = await busyPercent(read, SECONDS);
     await page.getByRole('button', { name: '음성 인식 시작' }).click();
     await page.getByRole('button', { name: '음성 인식 중지' }).waitFor();
@@ -183,7 +186,11 @@ export async function benchScreens(): Promise<BenchFigure[]> {
       },
       { name: 'worklet buffers per second', value: blocks, unit: '/s' },
       { name: 'bridge audio frames per second', value: frames, unit: '/s' },
-      { name: 'page main thread busy, idle dashboard', value: idle, unit: '%' },
+      {
+        name: `page main thread busy, idle dashboard, ${IDLE_SETTLE_SECONDS} s after its load`,
+        value: idle,
+        unit: '%',
+      },
       {
         name: `page main thread busy, listening, median of ${ROUNDS} rounds`,
         value: listening,
