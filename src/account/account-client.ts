@@ -1,4 +1,5 @@
 // Client of the Orlimo account service: provider keys, usage records, the usage summary and the Chzzk sign-in relay.
+import { httpFetch, type HttpFetch, type HttpResponse } from '../core/http-fetch.js';
 import { isRecord } from '../shared/is-record.js';
 import {
   emptyUsageSummary,
@@ -29,7 +30,7 @@ export const MAX_USAGE_BATCH = 500;
 export interface AccountClientOptions {
   baseUrl: string | null;
   token: string | null;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   /** A silent service must not hold the key sync, and every request waiting on it, for minutes. */
   timeoutMs?: number;
 }
@@ -61,7 +62,7 @@ export class AccountClient {
   readonly #base: URL | null;
   readonly #baseProblem: string;
   readonly #token: string | null;
-  readonly #fetch: typeof fetch;
+  readonly #fetch: HttpFetch;
   readonly #timeoutMs: number;
 
   constructor(options: AccountClientOptions) {
@@ -70,7 +71,7 @@ export class AccountClient {
     this.#base = base;
     this.#baseProblem = problem;
     this.#token = options.token?.trim() || null;
-    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetch = options.fetch ?? httpFetch;
   }
 
   /** Whether a base address is configured and usable; the operations reject when it is not. */
@@ -185,7 +186,7 @@ export class AccountClient {
     return body;
   }
 
-  async #send(call: Call): Promise<Response> {
+  async #send(call: Call): Promise<HttpResponse> {
     const url = this.#url(call.path, call.query);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (call.authenticated) {
@@ -210,7 +211,7 @@ export class AccountClient {
     }
   }
 
-  async #readJson(res: Response, label?: string): Promise<unknown> {
+  async #readJson(res: HttpResponse, label?: string): Promise<unknown> {
     let text: string;
     try {
       text = await res.text();
@@ -272,7 +273,7 @@ function describeTransport(err: unknown): { detail: string; code?: string } {
 }
 
 /** Releases an unread body so the connection can be reused. */
-async function discard(res: Response): Promise<void> {
+async function discard(res: HttpResponse): Promise<void> {
   await res.body?.cancel().catch(() => undefined);
 }
 

@@ -2,6 +2,7 @@
 import type { PageResponse } from 'openai/core/pagination';
 import type { Model } from 'openai/resources/models';
 import { readBodyAtMost } from '../core/bounded-body.js';
+import { httpFetch, type HttpFetch } from '../core/http-fetch.js';
 import type { Logger } from '../core/logger.js';
 import { MODEL_ENV, type ModelUse, type Models } from '../core/models.js';
 import { isRecord } from '../shared/is-record.js';
@@ -99,12 +100,12 @@ export class ModelListError extends Error {
 }
 
 /**
- * `GET /v1/models` as the official SDK sends it (bearer key, no retry, 30 s), over the `fetch` the back end
- * already holds: the whole SDK is not loaded at every start for one small list.
+ * `GET /v1/models` as the official SDK sends it (bearer key, no retry, 30 s), over the back end's own small
+ * client: neither the whole SDK nor the built-in fetch is loaded at every start for one small list.
  */
 export function openaiModelLister(
   baseUrl: string | null,
-  fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  fetchImpl: HttpFetch = httpFetch,
 ): ModelLister {
   const url = `${(baseUrl ?? OPENAI_API_BASE_URL).replace(/\/+$/, '')}/models`;
   return async (apiKey) => {

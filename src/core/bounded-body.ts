@@ -1,10 +1,11 @@
 // An answer's body read into memory only up to a limit: a larger one is cut off, never held whole.
+import type { HttpResponse } from './http-fetch.js';
 
 /** Thrown when the body (or its declared length) passes the limit; its message is the caller's. */
 export class BodyTooLargeError extends Error {}
 
 export async function readBodyAtMost(
-  response: Response,
+  response: Pick<HttpResponse, 'headers' | 'body'>,
   limit: number,
   tooLarge: string,
 ): Promise<Uint8Array> {
