@@ -1,5 +1,6 @@
 // Streams an archive to disk, counting and hashing as it goes; nothing is kept unless size and SHA-512 match.
 import { type Timers } from '../../shared/timers.js';
+import type { HttpFetch, HttpResponse } from '../../core/http-fetch.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { UpdateProgress } from '../../shared/updates.js';
@@ -15,7 +16,7 @@ export const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
 export const DOWNLOAD_STALLED_MESSAGE = '업데이트 서버가 응답하지 않아 내려받기를 멈췄습니다';
 
 export interface DownloadOptions {
-  fetch: typeof fetch;
+  fetch: HttpFetch;
   now: () => number;
   onProgress: (progress: UpdateProgress) => void;
   idleLimitMs?: number;
@@ -93,7 +94,7 @@ async function receive(
   signal: AbortSignal,
   onChunk: () => void,
 ): Promise<void> {
-  let response: Response;
+  let response: HttpResponse;
   try {
     response = await options.fetch(url, { signal });
   } catch (err) {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, type KeyObject } from 'node:crypto';
 import { BodyTooLargeError, readBodyAtMost } from '../../core/bounded-body.js';
+import { httpFetch, type HttpFetch } from '../../core/http-fetch.js';
 import type { Logger } from '../../core/logger.js';
 import type {
   UpdateCheckResult,
@@ -64,7 +65,7 @@ export interface FeedUpdaterOptions {
   /** "{platform}-{arch}" of this computer. */
   platform: string;
   logger: Logger;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   now?: () => number;
   /** The download's idle limit; tests fire it by hand. */
   downloadTimers?: IdleTimers;
@@ -81,11 +82,11 @@ export class FeedUpdater implements Updater {
   private downloading: Promise<UpdateDownloadResult> | null = null;
   private checking: Promise<UpdateCheckResult> | null = null;
   private listener: (event: UpdaterEvent) => void = () => {};
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: HttpFetch;
   private readonly now: () => number;
 
   constructor(private readonly options: FeedUpdaterOptions) {
-    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchImpl = options.fetch ?? httpFetch;
     this.now = options.now ?? Date.now;
   }
 
