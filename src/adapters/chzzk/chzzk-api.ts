@@ -1,4 +1,5 @@
 // Calls of the Chzzk open API that the donation session needs, each with a time limit.
+import { httpFetch, type HttpFetch, type HttpResponse } from '../../core/http-fetch.js';
 import {
   CHZZK_OPEN_API_URL,
   SESSION_AUTH_PATH,
@@ -18,18 +19,18 @@ export interface ChzzkAnswer {
 
 export interface ChzzkOpenApiOptions {
   baseUrl?: string | null;
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
   timeoutMs?: number;
 }
 
 export class ChzzkOpenApi {
   readonly #base: string;
-  readonly #fetch: typeof fetch;
+  readonly #fetch: HttpFetch;
   readonly #timeoutMs: number;
 
   constructor(options: ChzzkOpenApiOptions = {}) {
     this.#base = (options.baseUrl?.trim() || CHZZK_OPEN_API_URL).replace(/\/+$/, '');
-    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetch = options.fetch ?? httpFetch;
     this.#timeoutMs = options.timeoutMs ?? CHZZK_API_TIMEOUT_MS;
   }
 
@@ -55,7 +56,7 @@ export class ChzzkOpenApi {
     if (sessionKey !== undefined) url.searchParams.set('sessionKey', sessionKey);
     const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
     if (method === 'POST') headers['Content-Type'] = 'application/json';
-    let res: Response;
+    let res: HttpResponse;
     let body: string;
     try {
       res = await this.#fetch(url, {
