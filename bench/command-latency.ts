@@ -1,8 +1,8 @@
 // Spoken commands against the fakes: from the model's delta that closes `sceneName` to OBS receiving the switch.
-import { startTestApp } from '../test/support/in-process-app.js';
 import { connectBridge } from '../test/support/node-bridge.js';
 import { SCENES, startSceneWorld } from './scene-world.js';
 import { summarize, type BenchFigure } from './stats.js';
+import { startBenchApp } from './bench-app.js';
 
 const COMMANDS = 200;
 
@@ -13,14 +13,7 @@ async function until(condition: () => boolean): Promise<void> {
 async function measure(early: boolean): Promise<number[]> {
   const world = await startSceneWorld();
   const { realtime, account, obs, dataDir } = world;
-  const app = await startTestApp({
-    dataDir,
-    installation: {
-      accountUrl: account.url,
-      accountToken: account.token,
-      realtimeUrl: realtime.url,
-    },
-  });
+  const app = await startBenchApp(dataDir, realtime, account);
   const client = await connectBridge(app.app.server.origin, app.app.token);
   const samples: number[] = [];
   try {

@@ -7,9 +7,9 @@ import { ActivityDB } from '../src/activity/activity-db.js';
 import { startFakeAccountService } from '../test/peers/account-service.js';
 import { startFakeRealtime } from '../test/peers/realtime-server.js';
 import { systemChromium } from '../test/support/chromium.js';
-import { startTestApp } from '../test/support/in-process-app.js';
 import { summarize, type BenchFigure } from './stats.js';
 import { buildScreens } from '../test/support/screens-build.js';
+import { startBenchApp } from './bench-app.js';
 
 const ITEMS = 10_000;
 const LOADS = 5;
@@ -41,14 +41,7 @@ export async function benchFeed(): Promise<BenchFigure[]> {
   const account = await startFakeAccountService({
     keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
   });
-  const app = await startTestApp({
-    dataDir,
-    installation: {
-      accountUrl: account.url,
-      accountToken: account.token,
-      realtimeUrl: realtime.url,
-    },
-  });
+  const app = await startBenchApp(dataDir, realtime, account);
   const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
   try {
     const context = await browser.newContext({

@@ -1,9 +1,9 @@
 // Session rotation against the fakes with a 2 s cap: the microphone's gap between the last chunk to the old session
 // and the first to the new one, chunks lost, and spoken commands answered while the next session is being opened.
-import { startTestApp } from '../test/support/in-process-app.js';
 import { connectBridge } from '../test/support/node-bridge.js';
 import { SCENES, startSceneWorld } from './scene-world.js';
 import { summarize, type BenchFigure } from './stats.js';
+import { startBenchApp } from './bench-app.js';
 
 const ROTATIONS = 8;
 const CAP_S = 2;
@@ -17,14 +17,7 @@ async function until(condition: () => boolean): Promise<void> {
 export async function benchRotation(): Promise<BenchFigure[]> {
   const world = await startSceneWorld({ sessionCap: { seconds: CAP_S } });
   const { realtime, account, obs, dataDir } = world;
-  const app = await startTestApp({
-    dataDir,
-    installation: {
-      accountUrl: account.url,
-      accountToken: account.token,
-      realtimeUrl: realtime.url,
-    },
-  });
+  const app = await startBenchApp(dataDir, realtime, account);
   const client = await connectBridge(app.app.server.origin, app.app.token);
   const session = app.app.context.realtimeClient;
   const gaps: number[] = [];

@@ -9,9 +9,9 @@ import { startFakeAccountService } from '../test/peers/account-service.js';
 import { startFakeRealtime } from '../test/peers/realtime-server.js';
 import { systemChromium } from '../test/support/chromium.js';
 import { fakeMicrophoneArgs } from '../test/support/fake-microphone.js';
-import { startTestApp } from '../test/support/in-process-app.js';
 import type { BenchFigure } from './stats.js';
 import { buildScreens } from '../test/support/screens-build.js';
+import { startBenchApp } from './bench-app.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = 5;
@@ -68,14 +68,7 @@ export async function benchScreens(): Promise<BenchFigure[]> {
     keys: [{ provider: 'openai', apiKey: realtime.apiKey }],
   });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlimo-bench-screens-'));
-  const app = await startTestApp({
-    dataDir,
-    installation: {
-      accountUrl: account.url,
-      accountToken: account.token,
-      realtimeUrl: realtime.url,
-    },
-  });
+  const app = await startBenchApp(dataDir, realtime, account);
   const browser = await chromium.launch({
     executablePath: systemChromium(),
     headless: true,
